@@ -1,0 +1,2 @@
+// Runs before every test file. The stand-in's control surface resets itself per file.
+export {};

@@ -1,0 +1,18 @@
+import path from "node:path";
+import { defineConfig } from "vitest/config";
+
+const standin = path.join(__dirname, "standin", "index.ts");
+
+export default defineConfig({
+  resolve: {
+    alias: { electron: standin },
+  },
+  test: {
+    include: ["test/**/*.test.ts"],
+    // electron-updater requires "electron" at load; inlining it lets the alias reach it.
+    server: { deps: { inline: ["electron-updater"] } },
+    setupFiles: ["test/setup.ts"],
+    testTimeout: 20000,
+    hookTimeout: 30000,
+  },
+});
