@@ -1,0 +1,2 @@
+// Placeholder for the network facts watcher.
+export function registerNetworkFacts(): void {}

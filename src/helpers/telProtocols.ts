@@ -1,0 +1,2 @@
+// Placeholder: registers the shell as the handler of the dial schemes.
+export function registerTelProtocols(): void {}

@@ -1,0 +1,2 @@
+// Placeholder: rebuilds the application menu and the tray.
+export function updateMenus(): void {}
