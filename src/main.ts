@@ -1,0 +1,245 @@
+// Entry module of the main process: prepares the process in a fixed order while it
+// loads, then opens the window on ready, but only in the instance that holds the lock.
+import path from "node:path";
+import dotenv from "dotenv";
+import { app, powerMonitor, systemPreferences } from "electron";
+import { autoUpdater } from "electron-updater";
+import { globals } from "./mainGlobals";
+import { initDatadog, logWithDetails, registerCrashLogging } from "./helpers/datadogLogger";
+import { safeCall } from "./helpers/safeCall";
+import { installContextMenu } from "./helpers/contextMenu";
+import { registerTelProtocols } from "./helpers/telProtocols";
+import { registerPowerFacts, onWake as onPowerWake } from "./helpers/powerFacts";
+import { registerNetworkFacts } from "./helpers/networkFacts";
+import { createWindow, sendDialNumber } from "./mainWindow";
+import { updateMenus } from "./services/menuFactory";
+import { registerPageHandlers } from "./pageHandlers";
+import { PAGE_PUSHES } from "./pageContract";
+import {
+  initAppUpdates,
+  resendAppUpdateState,
+  updateMenuLabel,
+  type AppUpdateController,
+} from "./services/appUpdateService";
+import type { AppUpdateE2EHooks } from "./e2e/testHelpers";
+
+interface E2EHelpers {
+  getTestUpdateUrl(): string | null;
+  logE2EConfig(): void;
+  isE2ETestMode(): boolean;
+  shouldRelaunchAfterInstall(): boolean;
+  ignoresPageCallActivity(): boolean;
+  exposeAppUpdateE2E(hooks: AppUpdateE2EHooks): boolean;
+}
+
+// What a production run answers; used whenever the hooks module cannot be loaded.
+const productionAnswers: E2EHelpers = {
+  getTestUpdateUrl: () => null,
+  logE2EConfig: () => {},
+  isE2ETestMode: () => false,
+  shouldRelaunchAfterInstall: () => true,
+  ignoresPageCallActivity: () => false,
+  exposeAppUpdateE2E: () => false,
+};
+
+function loadE2EHelpers(): E2EHelpers {
+  try {
+    const helpers = require("./e2e/testHelpers") as E2EHelpers & {
+      verifyE2EModule(): boolean;
+    };
+    helpers.verifyE2EModule();
+    return helpers;
+  } catch (error) {
+    console.error("[E2E] Failed to load E2E helpers module - using production mode only", error);
+    return productionAnswers;
+  }
+}
+
+// 1. Automation hooks, guarded.
+const e2eHelpers = loadE2EHelpers();
+
+// 2. A `.env` file in the working folder; what the environment already holds wins.
+dotenv.config({ path: path.join(process.cwd(), ".env"), quiet: true });
+
+// 3-4. Run-time flags and names.
+globals.state.isBeta = app.getVersion().includes("beta");
+globals.state.isMac = process.platform === "darwin";
+globals.state.isWin = process.platform === "win32";
+globals.state.isDevMode = process.argv.some((arg) => arg === "--dev");
+globals.configuration.appName = app.getName();
+if (globals.state.isBeta) globals.configuration.appID = "com.quillomar-phone-beta.app";
+
+// 5. Update channel: there is no third value; a development build takes "latest".
+const updateChannel = globals.state.isBeta ? "beta" : "latest";
+autoUpdater.channel = updateChannel;
+
+// 6-7. Local feed, only in automation mode.
+const testUpdateUrl = safeCall<string | null>(
+  () => {
+    e2eHelpers.logE2EConfig();
+    const url = e2eHelpers.getTestUpdateUrl();
+    return url !== null && e2eHelpers.isE2ETestMode() ? url : null;
+  },
+  null,
+  "[E2E] Error in E2E configuration, using production S3",
+);
+if (testUpdateUrl !== null) {
+  console.log(`[TEST MODE] Using update server: ${testUpdateUrl}`);
+  console.log(`[TEST MODE] Update channel: ${updateChannel}`);
+  try {
+    autoUpdater.setFeedURL({ provider: "generic", url: testUpdateUrl, channel: updateChannel });
+    console.log("[TEST MODE] Feed URL configured successfully");
+  } catch (error) {
+    console.error("[E2E] Error setting feed URL, falling back to S3", error);
+  }
+} else {
+  console.log("[DEBUG] No test update URL found - using default S3 auto-updater configuration");
+  console.log(`[DEBUG] Default channel: ${updateChannel}`);
+}
+
+// 8. Log shipper: takes the client token now, after the `.env` file.
+initDatadog();
+
+// 9. The one update controller; it checks nothing until it is started on ready.
+const relaunchAfterInstall = safeCall(
+  () => e2eHelpers.shouldRelaunchAfterInstall() !== false,
+  true,
+  "[E2E] Error in the relaunch decision, relaunching after install",
+);
+const appUpdates: AppUpdateController = initAppUpdates({ relaunchAfterInstall });
+
+// 10. Hooks for the release verification harness (inert unless it launched us).
+safeCall(
+  () =>
+    e2eHelpers.exposeAppUpdateE2E({
+      hello: () => appUpdates.hello(),
+      getState: () => appUpdates.state(),
+      reportCallActivity: (report) => appUpdates.reportCallActivity(report),
+      checkNow: () => appUpdates.checkNow(),
+      install: () => appUpdates.requestInstall(),
+      callInProgress: () => appUpdates.isCallInProgress(),
+      lastCallActivity: () => appUpdates.lastCallActivity(),
+      resendState: () => resendAppUpdateState(),
+    }),
+  false,
+  "[E2E] Error exposing the app update hooks",
+);
+
+// 11. In automation mode the harness reports call activity in place of the page.
+const pageCallActivityIgnored = safeCall(
+  () => e2eHelpers.ignoresPageCallActivity() === true,
+  false,
+  "[E2E] Error deciding who reports call activity, taking the page",
+);
+
+// 12-13.
+installContextMenu();
+registerCrashLogging();
+
+// 14.
+const gotTheLock = app.requestSingleInstanceLock();
+console.log(`[DEBUG] Single instance lock acquired: ${gotTheLock}`);
+
+// 15. The HTTP cache stays on: the entry document is always fetched fresh and the
+// page's scripts carry content hashes, so the cache never serves an outdated page.
+app.commandLine.appendSwitch("autoplay-policy", "no-user-gesture-required");
+
+// 16. Nothing waits for the answer; a refusal only turns the microphone flag off.
+if (
+  globals.state.isMac &&
+  !globals.state.isDevMode &&
+  systemPreferences.getMediaAccessStatus("microphone") !== "granted"
+) {
+  void systemPreferences.askForMediaAccess("microphone").then((granted) => {
+    if (!granted) globals.state.userMicrophoneAllowed = false;
+  });
+}
+
+// 17.
+app.on("second-instance", (_event, argv) => {
+  const win = globals.mainWindow;
+  if (!win) return;
+  if (win.isMinimized()) win.restore();
+  win.focus();
+  if (globals.state.isWin) sendDialNumber(argv.slice(1));
+});
+
+// 18.
+if (!gotTheLock) {
+  console.log(
+    "[DEBUG] Failed to get single instance lock - another instance is running. Quitting.",
+  );
+  app.quit();
+} else {
+  registerTelProtocols();
+}
+
+let shownUpdateLabel: string | null = null;
+
+function updateMenusWhenLabelChanges(): void {
+  const label = updateMenuLabel();
+  if (label === shownUpdateLabel) return;
+  shownUpdateLabel = label;
+  updateMenus();
+}
+
+function pushToMainWindow(channel: string): void {
+  globals.mainWindow?.webContents.send(channel);
+}
+
+async function onReady(): Promise<void> {
+  if (!gotTheLock) return;
+  createWindow();
+  updateMenus();
+  powerMonitor.on("resume", () => pushToMainWindow(PAGE_PUSHES.resume));
+  powerMonitor.on("suspend", () => pushToMainWindow(PAGE_PUSHES.suspend));
+  powerMonitor.on("lock-screen", () => pushToMainWindow(PAGE_PUSHES.lockScreen));
+  safeCall(() => registerPowerFacts(), undefined, "[power-facts] Failed to register");
+  safeCall(() => registerNetworkFacts(), undefined, "[network-facts] Failed to register");
+  safeCall(
+    () => {
+      shownUpdateLabel = updateMenuLabel();
+      appUpdates.onChange(updateMenusWhenLabelChanges);
+      onPowerWake(() => appUpdates.onWake());
+      appUpdates.start();
+    },
+    undefined,
+    "[app-update] Failed to start",
+  );
+  app.setAppUserModelId(globals.configuration.appID);
+}
+
+function isDevServer(address: string): boolean {
+  try {
+    return new URL(address).host === new URL(globals.urls.dev).host;
+  } catch {
+    return false;
+  }
+}
+
+// 19.
+if (globals.state.isMac) {
+  app.on("open-url", (event, url) => {
+    event.preventDefault();
+    sendDialNumber([url]);
+  });
+}
+app.on("ready", () => void onReady());
+app.on("activate", () => {
+  if (gotTheLock && globals.mainWindow === null) createWindow();
+});
+app.on("window-all-closed", () => {
+  if (!globals.state.isMac) app.quit();
+});
+app.on("certificate-error", (event, _contents, url, error, _certificate, callback) => {
+  if (globals.state.isDevMode && isDevServer(url)) {
+    event.preventDefault();
+    callback(true);
+    globals.mainWindow?.webContents.openDevTools({ mode: "detach" });
+    return;
+  }
+  logWithDetails("Certificate-error", error, "warn");
+});
+
+// 20. From the page's first load on, every message finds its handler.
+registerPageHandlers({ appUpdates, pageCallActivityIgnored });
