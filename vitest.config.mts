@@ -1,7 +1,7 @@
-import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
-const standin = path.join(__dirname, "standin", "index.ts");
+const standin = fileURLToPath(new URL("./standin/index.ts", import.meta.url));
 
 export default defineConfig({
   resolve: {
