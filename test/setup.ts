@@ -1,2 +1,13 @@
-// Runs before every test file. The stand-in's control surface resets itself per file.
-export {};
+// Runs before every test file.
+import Module from "node:module";
+import * as standin from "electron";
+
+// Dependencies that `require("electron")` from node_modules (electron-updater does, at
+// load) get the very stand-in instance the tests' own imports see.
+type Loader = (request: string, parent: unknown, isMain: boolean) => unknown;
+const moduleWithLoad = Module as unknown as { _load: Loader };
+const originalLoad = moduleWithLoad._load;
+moduleWithLoad._load = function (request, parent, isMain) {
+  if (request === "electron") return standin;
+  return originalLoad.call(this, request, parent, isMain);
+};
