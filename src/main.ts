@@ -22,6 +22,7 @@ import {
   type AppUpdateController,
 } from "./services/appUpdateService";
 import type { AppUpdateE2EHooks } from "./e2e/testHelpers";
+import { requireHooksModule } from "./e2e/hooksModule";
 
 interface E2EHelpers {
   getTestUpdateUrl(): string | null;
@@ -44,9 +45,7 @@ const productionAnswers: E2EHelpers = {
 
 function loadE2EHelpers(): E2EHelpers {
   try {
-    const helpers = require("./e2e/testHelpers") as E2EHelpers & {
-      verifyE2EModule(): boolean;
-    };
+    const helpers = requireHooksModule() as E2EHelpers & { verifyE2EModule(): boolean };
     helpers.verifyE2EModule();
     return helpers;
   } catch (error) {
