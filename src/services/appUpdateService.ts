@@ -1,44 +1,24 @@
 // Placeholder for the update service: an inert controller that never checks, with the
 // operations the entry module and the page handlers call.
 
-export type UpdateStatus = "idle" | "checking" | "available" | "downloading" | "downloaded" | "error";
+import {
+  APP_UPDATE_CONTRACT_VERSION,
+  type AppUpdateController,
+  type UpdateState,
+} from "../helpers/appUpdate";
 
-export interface UpdateState {
-  v: 1;
-  status: UpdateStatus;
-  version: string | null;
-  downloadedAt: number | null;
-  canSelfUpdate: boolean;
-  postponedReason: "call" | null;
-}
-
-export type InstallRefusal = "not-downloaded" | "stale-call-state" | "call" | "tagging";
-export type InstallResult = { ok: true } | { ok: false; reason: InstallRefusal };
-export interface HelloReply {
-  v: 1;
-  state: UpdateState;
-}
-
-export interface AppUpdateController {
-  state(): UpdateState;
-  start(): void;
-  stop(): void;
-  hello(): HelloReply;
-  reportCallActivity(report: unknown): boolean;
-  checkNow(): Promise<UpdateState>;
-  requestInstall(): InstallResult;
-  onWake(): void;
-  isQuiet(): boolean;
-  isCallInProgress(): boolean;
-  lastCallActivity(): unknown;
-  downloadPercent(): number | null;
-  onStateChange(listener: (state: UpdateState) => void): () => void;
-  onChange(listener: () => void): () => void;
-}
+export type {
+  AppUpdateController,
+  HelloReply,
+  InstallRefusal,
+  InstallResult,
+  UpdateState,
+  UpdateStatus,
+} from "../helpers/appUpdate";
 
 function inertController(): AppUpdateController {
   const state = (): UpdateState => ({
-    v: 1,
+    v: APP_UPDATE_CONTRACT_VERSION,
     status: "idle",
     version: null,
     downloadedAt: null,
@@ -49,14 +29,14 @@ function inertController(): AppUpdateController {
     state,
     start() {},
     stop() {},
-    hello: () => ({ v: 1, state: state() }),
+    hello: () => ({ v: APP_UPDATE_CONTRACT_VERSION, state: state() }),
     reportCallActivity: () => false,
     checkNow: async () => state(),
     requestInstall: () => ({ ok: false, reason: "not-downloaded" }),
     onWake() {},
     isQuiet: () => true,
     isCallInProgress: () => false,
-    lastCallActivity: () => undefined,
+    lastCallActivity: () => null,
     downloadPercent: () => null,
     onStateChange: () => () => {},
     onChange: () => () => {},
