@@ -23,10 +23,21 @@ describe("offline network errors", () => {
 
   const cases: Array<[string, unknown, boolean, number | null]> = [
     ...OFFLINE_NET_ERRORS.map(
-      (e) => [`net::${e.name}`, err(`net::${e.name}`), true, e.code] as [string, unknown, boolean, number],
+      (e) =>
+        [`net::${e.name}`, err(`net::${e.name}`), true, e.code] as [
+          string,
+          unknown,
+          boolean,
+          number,
+        ],
     ),
     ["name followed by its code", err("net::ERR_CONNECTION_RESET (-101)"), true, null],
-    ["name followed by more text", err("net::ERR_NETWORK_CHANGED at https://feed/x.yml"), true, null],
+    [
+      "name followed by more text",
+      err("net::ERR_NETWORK_CHANGED at https://feed/x.yml"),
+      true,
+      null,
+    ],
     ["certificate error", err("net::ERR_CERT_AUTHORITY_INVALID"), false, -202],
     ["tunnel error", err("net::ERR_TUNNEL_CONNECTION_FAILED"), false, -111],
     ["administrator block", err("net::ERR_BLOCKED_BY_ADMINISTRATOR"), false, -22],

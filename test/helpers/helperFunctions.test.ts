@@ -1,0 +1,291 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DesktopError, DesktopErrors } from "../../src/DesktopError";
+import { globals } from "../../src/mainGlobals";
+
+vi.mock("../../src/helpers/initializationHelper", () => ({
+  loadUrl: vi.fn(),
+  loadNoInternetPage: vi.fn(async () => {}),
+}));
+vi.mock("../../src/services/menuFactory", () => ({ updateMenus: vi.fn() }));
+vi.mock("../../src/helpers/datadogLogger", () => ({ logWithDetails: vi.fn() }));
+
+const { loadUrl, loadNoInternetPage } = await import("../../src/helpers/initializationHelper");
+const { updateMenus } = await import("../../src/services/menuFactory");
+const { logWithDetails } = await import("../../src/helpers/datadogLogger");
+const { createInternetCheck, checkInternetAccess, switchBetweenEnvironments, showApp } =
+  await import("../../src/helpers/helperFunctions");
+
+const targets = {
+  firstFallback: "9.9.9.9",
+  secondFallback: "9.9.9.10",
+  thirdFallback: "phone.example",
+};
+
+type Answer = { ok: string } | { fail: string } | { after: number; ok: string } | "hang";
+
+/** A resolver scripted per target, recording the questions in the order asked. */
+function scriptedResolver(answers: Record<string, Answer>) {
+  const asked: string[] = [];
+  const answer = (target: string): Promise<string> => {
+    const a = answers[target];
+    if (a === "hang") return new Promise(() => {});
+    if ("fail" in a) return Promise.reject(new Error(a.fail));
+    if ("after" in a) return new Promise((resolve) => setTimeout(() => resolve(a.ok), a.after));
+    return Promise.resolve(a.ok);
+  };
+  return {
+    asked,
+    lookupService: vi.fn(async (address: string, port: number) => {
+      asked.push(`reverse ${address}:${port}`);
+      return { hostname: await answer(address) };
+    }),
+    lookup: vi.fn(async (hostname: string) => {
+      asked.push(`forward ${hostname}`);
+      return { address: await answer(hostname) };
+    }),
+  };
+}
+
+function checkWith(answers: Record<string, Answer>) {
+  const resolver = scriptedResolver(answers);
+  const check = createInternetCheck({
+    resolver,
+    targets: () => targets,
+    setTimeout: (cb, ms) => setTimeout(cb, ms),
+    clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
+  });
+  return { resolver, check };
+}
+
+describe("checkInternetAccess", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [
+      "first resolver address answers",
+      { "9.9.9.9": { ok: "dns9.example" }, "9.9.9.10": "hang", "phone.example": "hang" },
+      "dns9.example",
+      ["reverse 9.9.9.9:53"],
+    ],
+    [
+      "only the second answers",
+      {
+        "9.9.9.9": { fail: "ENOTFOUND" },
+        "9.9.9.10": { ok: "dns10.example" },
+        "phone.example": "hang",
+      },
+      "dns10.example",
+      ["reverse 9.9.9.9:53", "reverse 9.9.9.10:53"],
+    ],
+    [
+      "only the host resolves",
+      {
+        "9.9.9.9": { fail: "ENOTFOUND" },
+        "9.9.9.10": { fail: "EAI_AGAIN" },
+        "phone.example": { ok: "192.0.2.7" },
+      },
+      "192.0.2.7",
+      ["reverse 9.9.9.9:53", "reverse 9.9.9.10:53", "forward phone.example"],
+    ],
+  ] as Array<[string, Record<string, Answer>, string, string[]]>)(
+    "%s",
+    async (_label, answers, found, order) => {
+      const { resolver, check } = checkWith(answers);
+      await expect(check.checkInternetAccess()).resolves.toBe(found);
+      expect(resolver.asked).toEqual(order);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  it("gives each probe 5 s, one after another, and fails after 15 s with every timer cleared", async () => {
+    const { resolver, check } = checkWith({
+      "9.9.9.9": "hang",
+      "9.9.9.10": "hang",
+      "phone.example": "hang",
+    });
+    let outcome: unknown = "pending";
+    check.checkInternetAccess().then(
+      (v) => (outcome = v),
+      (e) => (outcome = e),
+    );
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(resolver.asked).toEqual(["reverse 9.9.9.9:53"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(resolver.asked).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(resolver.asked).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(outcome).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBeInstanceOf(DesktopError);
+    expect(outcome).toMatchObject({
+      code: DesktopErrors.DNS_CHECK_FAILED,
+      description: "Unable to determinate internet connection",
+      answered: false,
+    });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("ignores a probe's answer that comes after its timer", async () => {
+    const { resolver, check } = checkWith({
+      "9.9.9.9": { after: 7000, ok: "late.example" },
+      "9.9.9.10": { after: 4000, ok: "dns10.example" },
+      "phone.example": "hang",
+    });
+    const result = check.checkInternetAccess();
+    await vi.advanceTimersByTimeAsync(9000);
+    await expect(result).resolves.toBe("dns10.example");
+    expect(resolver.asked).toHaveLength(2);
+    await vi.runAllTimersAsync();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("names the target in a probe's timeout and passes a probe's own error on", async () => {
+    const { check } = checkWith({
+      "9.9.9.9": "hang",
+      "phone.example": { fail: "ENOTFOUND phone.example" },
+    });
+    const reverse = check.dnsLookup("9.9.9.9");
+    const settled = expect(reverse).rejects.toThrow("Resolution timeout over hostname: 9.9.9.9");
+    await vi.advanceTimersByTimeAsync(5000);
+    await settled;
+    await expect(check.dnsLookup("phone.example")).rejects.toThrow("ENOTFOUND phone.example");
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("the wired check uses the system resolver, whose probe timer keeps nothing alive", async () => {
+    vi.useRealTimers();
+    const saved = { ...globals.dnsResolveUrls };
+    const spy = vi.spyOn(globalThis, "setTimeout");
+    try {
+      // loopback only: answered from the hosts file, nothing leaves the machine
+      Object.assign(globals.dnsResolveUrls, {
+        firstFallback: "127.0.0.1",
+        secondFallback: "127.0.0.1",
+        thirdFallback: "localhost",
+      });
+      await expect(checkInternetAccess()).resolves.toEqual(expect.any(String));
+      const timer = spy.mock.results.find((r) => (r.value as NodeJS.Timeout)?.hasRef)
+        ?.value as NodeJS.Timeout;
+      expect(timer.hasRef()).toBe(false);
+    } finally {
+      spy.mockRestore();
+      Object.assign(globals.dnsResolveUrls, saved);
+    }
+  });
+});
+
+describe("switchBetweenEnvironments", () => {
+  const saved = { isDevMode: globals.state.isDevMode, activeUrl: globals.state.activeUrl };
+  beforeEach(() => {
+    vi.mocked(loadUrl).mockReset();
+    vi.mocked(loadNoInternetPage).mockClear();
+    vi.mocked(updateMenus).mockReset();
+    vi.mocked(logWithDetails).mockClear();
+    globals.state.isDevMode = false;
+    globals.state.activeUrl = globals.urls.prod;
+  });
+  afterEach(() => Object.assign(globals.state, saved));
+
+  it.each([
+    [globals.urls.dev, true],
+    [globals.urls.stage, false],
+    [globals.urls.dev + "/", false],
+  ])("a switch to %s loads once and sets the development mode to %s", async (url, devMode) => {
+    globals.state.isDevMode = !devMode;
+    vi.mocked(loadUrl).mockResolvedValue(undefined);
+    await switchBetweenEnvironments(url);
+    expect(loadUrl).toHaveBeenCalledExactlyOnceWith(url);
+    expect(globals.state).toMatchObject({ isDevMode: devMode, activeUrl: url });
+    expect(updateMenus).toHaveBeenCalledOnce();
+    expect(loadNoInternetPage).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    new DesktopError(DesktopErrors.LOADING_TIMEOUT, "Unable to load URL: x: Loading timeout"),
+    new DesktopError(
+      DesktopErrors.LOADING_FAILED,
+      "Unable to load URL: x: ERR_INTERNET_DISCONNECTED (-106)",
+      true,
+    ),
+    new DesktopError(DesktopErrors.VALIDATION_ERROR, "Validation error at loadUrl"),
+  ])("a $code failure shows the no-internet page and changes nothing else", async (failure) => {
+    vi.mocked(loadUrl).mockRejectedValue(failure);
+    await switchBetweenEnvironments(globals.urls.dev);
+    expect(loadNoInternetPage).toHaveBeenCalledExactlyOnceWith(failure);
+    expect(globals.state).toMatchObject({ isDevMode: false, activeUrl: globals.urls.prod });
+    expect(updateMenus).not.toHaveBeenCalled();
+    expect(logWithDetails).not.toHaveBeenCalled();
+  });
+
+  it("does nothing at all while another load runs", async () => {
+    vi.mocked(loadUrl).mockRejectedValue(
+      new DesktopError(DesktopErrors.ALREADY_LOADING, "Already loading"),
+    );
+    await switchBetweenEnvironments(globals.urls.dev);
+    expect(loadNoInternetPage).not.toHaveBeenCalled();
+    expect(updateMenus).not.toHaveBeenCalled();
+    expect(globals.state).toMatchObject({ isDevMode: false, activeUrl: globals.urls.prod });
+  });
+
+  it("completes when the menu rebuild fails, with one warn line", async () => {
+    vi.mocked(loadUrl).mockResolvedValue(undefined);
+    const boom = new Error("menu broke");
+    vi.mocked(updateMenus).mockImplementation(() => {
+      throw boom;
+    });
+    await expect(switchBetweenEnvironments(globals.urls.dev)).resolves.toBeUndefined();
+    expect(globals.state.isDevMode).toBe(true);
+    expect(logWithDetails).toHaveBeenCalledExactlyOnceWith(expect.any(String), boom, "warn");
+  });
+});
+
+describe("showApp", () => {
+  const savedWindow = globals.mainWindow;
+  const savedMac = globals.state.isMac;
+  afterEach(() => {
+    globals.mainWindow = savedWindow;
+    globals.state.isMac = savedMac;
+    vi.mocked(logWithDetails).mockClear();
+  });
+
+  function fakeWindow(focused: boolean) {
+    const calls: string[] = [];
+    const win = {
+      isFocused: () => focused,
+      show: () => calls.push("show"),
+      minimize: () => calls.push("minimize"),
+      restore: () => calls.push("restore"),
+      focus: () => calls.push("focus"),
+    };
+    globals.mainWindow = win as unknown as typeof globals.mainWindow;
+    return calls;
+  }
+
+  it.each([
+    [false, false, ["minimize", "restore", "focus"]],
+    [false, true, []],
+    [true, false, ["show"]],
+    [true, true, ["show"]],
+  ])("on macOS %s with focus %s it calls %j", (mac, focused, expected) => {
+    globals.state.isMac = mac;
+    const calls = fakeWindow(focused);
+    showApp();
+    expect(calls).toEqual(expected);
+  });
+
+  it("does nothing without a window and logs a failing window at warn", () => {
+    globals.mainWindow = null;
+    expect(() => showApp()).not.toThrow();
+    const boom = new Error("destroyed");
+    globals.state.isMac = false;
+    globals.mainWindow = {
+      isFocused: () => {
+        throw boom;
+      },
+    } as unknown as typeof globals.mainWindow;
+    expect(() => showApp()).not.toThrow();
+    expect(logWithDetails).toHaveBeenCalledExactlyOnceWith("Show app crashed", boom, "warn");
+  });
+});
