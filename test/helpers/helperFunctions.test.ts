@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DesktopError, DesktopErrors } from "../../src/DesktopError";
 import { globals } from "../../src/mainGlobals";
+import { loadNoInternetPage, loadUrl } from "../../src/helpers/initializationHelper";
+import { updateMenus } from "../../src/services/menuFactory";
+import { logWithDetails } from "../../src/helpers/datadogLogger";
+import {
+  checkInternetAccess,
+  createInternetCheck,
+  showApp,
+  switchBetweenEnvironments,
+} from "../../src/helpers/helperFunctions";
 
 vi.mock("../../src/helpers/initializationHelper", () => ({
   loadUrl: vi.fn(),
@@ -8,12 +17,6 @@ vi.mock("../../src/helpers/initializationHelper", () => ({
 }));
 vi.mock("../../src/services/menuFactory", () => ({ updateMenus: vi.fn() }));
 vi.mock("../../src/helpers/datadogLogger", () => ({ logWithDetails: vi.fn() }));
-
-const { loadUrl, loadNoInternetPage } = await import("../../src/helpers/initializationHelper");
-const { updateMenus } = await import("../../src/services/menuFactory");
-const { logWithDetails } = await import("../../src/helpers/datadogLogger");
-const { createInternetCheck, checkInternetAccess, switchBetweenEnvironments, showApp } =
-  await import("../../src/helpers/helperFunctions");
 
 const targets = {
   firstFallback: "9.9.9.9",
