@@ -24,7 +24,7 @@ export interface CancellationTokenLike {
 export interface UpdaterLike<Token extends CancellationTokenLike = CancellationTokenLike> {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
-  on(event: UpdaterEventName, listener: (...args: never[]) => void): unknown;
+  on(event: UpdaterEventName, listener: (...args: unknown[]) => void): unknown;
   isUpdaterActive(): boolean;
   /** What the check finds arrives as events before the result settles. */
   checkForUpdates(): Promise<unknown> | null | undefined;
