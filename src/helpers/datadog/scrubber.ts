@@ -1,0 +1,182 @@
+// Path scrubbing: the app path, the temp folder, the home folder and any other account's
+// folder are replaced in every form a path reaches a line in (slashes or backslashes,
+// percent-encoded, JSON-escaped any number of times, names URI-encoded, any letter case
+// on Windows). Every rule runs in linear time on hostile text: a UNC head is tried from
+// the first separator of a run only, configured paths are split on separator runs, the
+// look-arounds look at one character, and no two neighbouring quantifiers take the same
+// characters.
+import { CREDENTIALS } from "./redaction";
+import { call, type Scrub } from "./types";
+
+/** One or more separators, as written or percent-encoded, in any mix. */
+export const SEPARATOR = String.raw`(?:[\\/]|%2[Ff]|%5[Cc])+`;
+/** A match never begins inside a run of separators. */
+export const RUN_START = String.raw`(?<![\\/]|%2[Ff]|%5[Cc])`;
+/** A path matches a whole name only, never the start of a longer one. */
+export const NAME_END = String.raw`(?![\p{L}\p{N} _.-]|%(?!2[Ff]|5[Cc]))`;
+/** An account folder's name; it stops at a backslash and a quote, so JSON stays valid. */
+export const ACCOUNT_NAME = String.raw`(?:(?!%2[Ff]|%5[Cc])[^\\/"<>|?*:\r\n\t])+`;
+
+export const ACCOUNT_DIRECTORY = new RegExp(
+  String.raw`((?:^|[\\/]|%2[Ff]|%5[Cc])(?:users|home|documents(?: |%20)and(?: |%20)settings)` +
+    SEPARATOR +
+    ")" +
+    ACCOUNT_NAME,
+  "giu",
+);
+
+export const APP_MARK = "app:";
+export const TMP_MARK = "<tmp>";
+export const HOME_MARK = "~";
+export const USER_MARK = "<user>";
+
+export interface ScrubRule {
+  pattern: RegExp;
+  replacement: string;
+}
+
+export interface PatternSource {
+  source: string;
+  flags: string;
+}
+
+/** Where the scrubber reads its three paths; each getter may fail. */
+export interface ScrubPaths {
+  appPath: () => string;
+  tmpDir: () => string;
+  homeDir: () => string;
+}
+
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** Lets each percent-escape of a literal form match in either hex case. */
+export function anyHexCase(pattern: string): string {
+  const either = (digit: string) =>
+    /[A-F]/.test(digit) ? `[${digit}${digit.toLowerCase()}]` : digit;
+  return pattern.replace(
+    /%([0-9A-F])([0-9A-F])/g,
+    (_match, high: string, low: string) => `%${either(high)}${either(low)}`,
+  );
+}
+
+/** The path split at every run of separators, without the one empty piece a trailing run leaves. */
+export function segmentsOf(path: string): string[] {
+  const segments = path.split(/[\\/]+/);
+  if (segments.length > 1 && segments[segments.length - 1] === "") segments.pop();
+  return segments;
+}
+
+export function parentOf(path: string): string {
+  return segmentsOf(path)
+    .slice(0, -1)
+    .join(path.includes("\\") ? "\\" : "/");
+}
+
+function encodedOr(segment: string, encode: (text: string) => string): string {
+  try {
+    return encode(segment);
+  } catch {
+    // an unpaired surrogate has no UTF-8 form: the name is matched as written only
+    return segment;
+  }
+}
+
+/** One segment as written, in its URI form and in its URI-component form. */
+export function segmentPattern(segment: string): string {
+  const forms: string[] = [];
+  for (const form of [
+    segment,
+    encodedOr(segment, encodeURI),
+    encodedOr(segment, encodeURIComponent),
+  ]) {
+    if (!forms.includes(form)) forms.push(form);
+  }
+  const patterns = forms.map((form) => anyHexCase(escapeRegExp(form)));
+  return patterns.length === 1 ? patterns[0] : `(?:${patterns.join("|")})`;
+}
+
+export function headPattern(path: string, first: string): string {
+  if (first !== "") return segmentPattern(first) + SEPARATOR;
+  // The slashes before a POSIX root stay: `file:///home/bob` becomes `file://~`.
+  if (path.startsWith("/")) return "(?:/|%2[Ff])";
+  // A UNC head takes its whole leading run, however often it was escaped.
+  return RUN_START + SEPARATOR;
+}
+
+export function pathSource(path: unknown): PatternSource | undefined {
+  if (typeof path !== "string") return undefined;
+  const segments = segmentsOf(path);
+  if (segments.filter((segment) => segment !== "").length < 2) return undefined;
+  const windows = path.includes("\\") || /^[A-Za-z]:$/.test(segments[0]);
+  const source =
+    headPattern(path, segments[0]) + segments.slice(1).map(segmentPattern).join(SEPARATOR);
+  return { source, flags: windows ? "giu" : "gu" };
+}
+
+export function pathPattern(path: unknown): RegExp | undefined {
+  const built = pathSource(path);
+  if (!built) return undefined;
+  try {
+    return new RegExp(built.source + NAME_END, built.flags);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Any folder beside the user's own home folder, under the same root. No rule for a home
+ * folder right under a top-level folder, so that no top-level folder is ever taken for
+ * a root of accounts.
+ */
+export function accountRootPattern(home: unknown): RegExp | undefined {
+  if (typeof home !== "string") return undefined;
+  const parent = pathSource(parentOf(home));
+  if (!parent) return undefined;
+  try {
+    return new RegExp(`(${parent.source}${SEPARATOR})${ACCOUNT_NAME}`, parent.flags);
+  } catch {
+    return undefined;
+  }
+}
+
+function readPath(getter: () => string): string {
+  const value = call(getter, "");
+  return typeof value === "string" ? value : "";
+}
+
+/**
+ * Builds the scrub of one line or one breadcrumb from the paths as they read now. The
+ * order matters: the app and temp folders lie under the home folder on a per-user
+ * Windows install, and the temp folder is often spelled with the account's short name.
+ */
+export function scrubber(paths: ScrubPaths): Scrub {
+  const home = readPath(paths.homeDir);
+  const rules: ScrubRule[] = [];
+  const configured: [string, string][] = [
+    [readPath(paths.appPath), APP_MARK],
+    [readPath(paths.tmpDir), TMP_MARK],
+    [home, HOME_MARK],
+  ];
+  for (const [path, replacement] of configured) {
+    const pattern = pathPattern(path);
+    if (pattern) rules.push({ pattern, replacement });
+  }
+  const root = accountRootPattern(home);
+  if (root) rules.push({ pattern: root, replacement: `$1${USER_MARK}` });
+  rules.push({ pattern: ACCOUNT_DIRECTORY, replacement: `$1${USER_MARK}` });
+  rules.push(...CREDENTIALS);
+
+  return (text: string): string => {
+    if (typeof text !== "string") return text;
+    try {
+      let out = text;
+      for (const rule of rules) out = out.replace(rule.pattern, rule.replacement);
+      return out;
+    } catch {
+      // fails open: the credential pass already ran on the raw text
+      return text;
+    }
+  };
+}

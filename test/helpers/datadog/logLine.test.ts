@@ -1,0 +1,377 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DesktopError, DesktopErrors } from "../../../src/DesktopError";
+import {
+  DATADOG_SOURCE,
+  MAX_DETAILS_CHARS,
+  MAX_MESSAGE_CHARS,
+  lineBuilder,
+} from "../../../src/helpers/datadog/logLine";
+import { redactCredentials } from "../../../src/helpers/datadog/redaction";
+import { toJson, toJsonSafe } from "../../../src/helpers/datadog/serialize";
+import { quietConsole, shipOne } from "./harness";
+
+const SECRET = "Zq9secretValue77";
+const same = (text: string) => text;
+
+beforeEach(() => {
+  quietConsole();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("buildLine fields", () => {
+  it("carries every field in order, and no host name", () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    const build = lineBuilder({
+      env: () => "beta",
+      version: () => "5.0.3-beta",
+      user: () => ({ id: "42", contextId: 42 }),
+      breadcrumbs: () => [],
+    });
+    const line = build("error", "Main window init", new TypeError("boom"), same);
+    expect(Object.keys(line)).toEqual([
+      "date",
+      "message",
+      "status",
+      "service",
+      "ddsource",
+      "ddtags",
+      "env",
+      "version",
+      "os",
+      "usr",
+      "context",
+      "error",
+    ]);
+    expect(line).toMatchObject({
+      date: 1_700_000_000_000,
+      message: "Main window init",
+      status: "error",
+      service: "desktop-app",
+      ddsource: DATADOG_SOURCE,
+      ddtags: "env:beta,version:5.0.3-beta",
+      env: "beta",
+      version: "5.0.3-beta",
+      os: { platform: process.platform },
+      usr: { id: "42" },
+      context: { user_id: 42 },
+      error: { kind: "TypeError", message: "boom" },
+    });
+    expect(typeof line.os.release).toBe("string");
+    expect(typeof line.os.arch).toBe("string");
+    expect(line.error?.stack).toContain("TypeError: boom");
+    expect(JSON.stringify(line)).not.toContain("host");
+  });
+
+  it("falls back when a getter fails", () => {
+    const build = lineBuilder({
+      env: () => {
+        throw new Error("no env");
+      },
+      version: () => {
+        throw new Error("no version");
+      },
+      user: () => undefined,
+      breadcrumbs: () => [],
+    });
+    const line = build("info", "x", undefined, same);
+    expect([line.env, line.version, line.ddtags]).toEqual([
+      "prod",
+      "unknown",
+      "env:prod,version:unknown",
+    ]);
+    expect(line).not.toHaveProperty("usr");
+    expect(line).not.toHaveProperty("context");
+    expect(line).not.toHaveProperty("details");
+  });
+});
+
+describe("messages, errors and details", () => {
+  it("a DesktopError gives its code, description and answered as details", async () => {
+    const { line } = await shipOne((l) =>
+      l.log(
+        "info",
+        "Load failed",
+        new DesktopError(DesktopErrors.LOADING_FAILED, "ERR_NAME_NOT_RESOLVED(-105)"),
+      ),
+    );
+    expect(line.error).toMatchObject({ kind: "Error", message: "" });
+    expect(line.details).toEqual({
+      code: "LOADING_FAILED",
+      description: "ERR_NAME_NOT_RESOLVED(-105)",
+      answered: false,
+    });
+  });
+
+  it.each<[string, unknown, unknown, (line: Record<string, unknown>) => void]>([
+    [
+      "text detail",
+      "Certificate error",
+      "net::ERR_CERT_DATE_INVALID",
+      (line) => {
+        expect(line.details).toBe("net::ERR_CERT_DATE_INVALID");
+        expect(line).not.toHaveProperty("error");
+      },
+    ],
+    [
+      "nested error",
+      "x",
+      { e: new RangeError("bad") },
+      (line) => {
+        const e = (line.details as { e: Record<string, string> }).e;
+        expect(e).toMatchObject({ name: "RangeError", message: "bad" });
+        expect(e.stack).toContain("RangeError: bad");
+      },
+    ],
+    [
+      "error as message",
+      new TypeError("white screen"),
+      undefined,
+      (line) => {
+        expect(line.message).toBe("TypeError: white screen");
+        expect(line.error).toMatchObject({ kind: "TypeError", message: "white screen" });
+      },
+    ],
+    [
+      "record as message",
+      { code: "LOADING_FAILED", attempt: 2 },
+      undefined,
+      (line) => expect(line.message).toBe('{"code":"LOADING_FAILED","attempt":2}'),
+    ],
+    [
+      "function detail",
+      "x",
+      function onSettingsSaved() {},
+      (line) => expect(line.details).toBe("[function onSettingsSaved]"),
+    ],
+    ["symbol detail", "x", Symbol("ipc"), (line) => expect(line.details).toBe("Symbol(ipc)")],
+    [
+      "record without JSON form",
+      "x",
+      { toJSON: () => undefined },
+      (line) => expect(line.details).toBe("[unserializable]"),
+    ],
+    [
+      "big integer and a cycle",
+      "x",
+      (() => {
+        const record: Record<string, unknown> = { big: 10n };
+        record.self = record;
+        return record;
+      })(),
+      (line) => expect(line.details).toEqual({ big: "10", self: "[circular]" }),
+    ],
+    [
+      "a shared record is written once",
+      "x",
+      (() => {
+        const shared = { n: 1 };
+        return { a: shared, b: shared };
+      })(),
+      (line) => expect(line.details).toEqual({ a: { n: 1 }, b: "[circular]" }),
+    ],
+    [
+      "a member that fails to read",
+      "x",
+      {
+        get broken() {
+          throw new Error("no");
+        },
+      },
+      (line) => expect(line.details).toBe("[unserializable]"),
+    ],
+  ])("%s", async (_name, message, error, check) => {
+    const { line } = await shipOne((l) => l.log("warn", message, error));
+    check(line as unknown as Record<string, unknown>);
+  });
+
+  it("an error whose own message explicit error wins as the cause", async () => {
+    const { line } = await shipOne((l) => l.log("error", new Error("outer"), new Error("inner")));
+    expect(line.message).toBe("Error: outer");
+    expect(line.error?.message).toBe("inner");
+  });
+});
+
+describe("credentials in lines", () => {
+  it("credential-named members go at any depth, whatever their value", async () => {
+    const error = Object.assign(new Error(""), { code: "AUTH_FAILED", Token: SECRET });
+    const { line: first } = await shipOne((l) => l.log("warn", "x", error));
+    expect(first.details).toEqual({ code: "AUTH_FAILED", Token: "[redacted]" });
+
+    const detail = {
+      password: SECRET,
+      apiKey: 12345,
+      nested: { Secret: { deep: SECRET }, key: null },
+      keyboard: "kept",
+      tokenCount: 3,
+      access_token: SECRET,
+      clientSecret: SECRET,
+      "x-api-key": SECRET,
+      headers: { Cookie: `sid=${SECRET}`, "Set-Cookie": SECRET },
+    };
+    const { line, body } = await shipOne((l) => l.log("warn", "x", detail));
+    expect(line.details).toEqual({
+      password: "[redacted]",
+      apiKey: "[redacted]",
+      nested: { Secret: "[redacted]", key: "[redacted]" },
+      keyboard: "kept",
+      tokenCount: 3,
+      access_token: "[redacted]",
+      clientSecret: "[redacted]",
+      "x-api-key": "[redacted]",
+      headers: { Cookie: "[redacted]", "Set-Cookie": "[redacted]" },
+    });
+    expect(body).not.toContain(SECRET);
+  });
+
+  it("credential values in every text, also right after an escape, leave nothing in the body", async () => {
+    const error = Object.assign(new Error(`Authorization: Bearer ${SECRET}`), {
+      a: `x\nBearer ${SECRET}`,
+      b: `y\tBearer ${SECRET}`,
+    });
+    const { line, body } = await shipOne((l) => {
+      l.addBreadcrumb({
+        message: `GET /me with Bearer ${SECRET}`,
+        data: {
+          auth: `Bearer ${SECRET}`,
+          headers: { Authorization: SECRET },
+          tab: `Authorization:\tBearer ${SECRET}`,
+        },
+      });
+      l.addBreadcrumb({ message: `call failed\nBearer ${SECRET}` });
+      l.log("error", error);
+    });
+    expect(line.message).toBe("Error: Authorization: Bearer [redacted]");
+    expect(line.error?.message).toBe("Authorization: Bearer [redacted]");
+    expect(line.error?.stack.startsWith("Error: Authorization: Bearer [redacted]\n")).toBe(true);
+    expect(line.details).toEqual({ a: "x\nBearer [redacted]", b: "y\tBearer [redacted]" });
+    expect(line.breadcrumbs?.[0]).toMatchObject({
+      message: "GET /me with Bearer [redacted]",
+      data: {
+        auth: "Bearer [redacted]",
+        headers: { Authorization: "[redacted]" },
+        tab: "Authorization:\tBearer [redacted]",
+      },
+    });
+    expect(line.breadcrumbs?.[1].message).toBe("call failed\nBearer [redacted]");
+    expect(body).not.toContain(SECRET);
+  });
+
+  it("an own field of an error is redacted after a line break", async () => {
+    const error = Object.assign(new Error("x"), { info: `retry\nBearer ${SECRET}` });
+    const { line, body } = await shipOne((l) => l.log("error", "x", error));
+    expect((line.details as { info: string }).info.endsWith("Bearer [redacted]")).toBe(true);
+    expect(body).not.toContain(SECRET);
+  });
+
+  it("fails closed on texts the pattern engine cannot take", async () => {
+    const huge = `token:"${SECRET}` + " pad".repeat(2_500_000);
+    const error = new Error(huge);
+    const { line, body } = await shipOne((l) => l.log("error", huge, error));
+    expect(line.message).toBe("[redaction failed]");
+    expect(line.error).toEqual({
+      kind: "Error",
+      message: "[redaction failed]",
+      stack: "[redaction failed]",
+    });
+    expect(body).not.toContain(SECRET);
+  });
+
+  it.each([
+    ["authorization".repeat(2000) + ":" + " ".repeat(50_000) + '"'],
+    ['"token=' + " ".repeat(50_000) + '"'],
+    ['"bearer' + " ".repeat(50_000) + '"'],
+    ['"'.repeat(50_000) + "token:" + " ".repeat(50_000) + '""'],
+  ])("hostile text %# passes unchanged in linear time", async (text) => {
+    const before = process.cpuUsage();
+    const { line } = await shipOne((l) => {
+      l.log("info", text);
+      l.log("info", "detail", text);
+    });
+    const used = process.cpuUsage(before);
+    expect((used.user + used.system) / 1000).toBeLessThan(500);
+    // What survives the cut keeps the head of the JSON form; the cut marker may then read as
+    // a credential value to the whole-line pass, which is harmless.
+    const head = JSON.stringify(text).slice(0, MAX_DETAILS_CHARS - 100);
+    expect((line.details as string).startsWith(head)).toBe(true);
+    expect((line.details as string).length).toBeLessThanOrEqual(MAX_DETAILS_CHARS + 14);
+    expect(redactCredentials(text) === text).toBe(true);
+  });
+
+  it("hostile text as a message is cut after the passes", async () => {
+    const text = "authorization".repeat(2000) + ":" + " ".repeat(50_000) + '"';
+    const { line } = await shipOne((l) => l.log("info", text));
+    expect(line.message === text.slice(0, MAX_MESSAGE_CHARS) + "...[truncated]").toBe(true);
+  });
+
+  it("escaped quotes after a token name go whole, fast", async () => {
+    const text = 'token":"' + '\\"'.repeat(50_000);
+    const before = process.cpuUsage();
+    const { line } = await shipOne((l) => l.log("info", text));
+    expect(process.cpuUsage(before).user / 1000).toBeLessThan(500);
+    expect(line.message).toBe('token":"[redacted]');
+  });
+});
+
+describe("cutting", () => {
+  it.each([
+    ["exactly the limit goes whole", "x".repeat(MAX_MESSAGE_CHARS), "x".repeat(MAX_MESSAGE_CHARS)],
+    [
+      "one unit more is cut",
+      "x".repeat(MAX_MESSAGE_CHARS + 1),
+      "x".repeat(MAX_MESSAGE_CHARS) + "...[truncated]",
+    ],
+    [
+      "a surrogate pair is never split",
+      "x".repeat(MAX_MESSAGE_CHARS - 1) + "😀 and more",
+      "x".repeat(MAX_MESSAGE_CHARS - 1) + "...[truncated]",
+    ],
+  ])("%s", async (_name, message, expected) => {
+    const { line } = await shipOne((l) => l.log("info", message));
+    expect(line.message).toBe(expected);
+  });
+
+  it("a credential across the cut is replaced whole first", async () => {
+    const message = "x".repeat(MAX_MESSAGE_CHARS - 8) + `password=${SECRET}`;
+    const { line, body } = await shipOne((l) => l.log("info", message));
+    expect(body).not.toContain(SECRET.slice(0, 3));
+    expect(line.message).toBe("x".repeat(MAX_MESSAGE_CHARS - 8) + "password...[truncated]");
+  });
+
+  it("a long text detail is cut as its JSON form", async () => {
+    const text = '"quoted"'.repeat(1500);
+    const { line } = await shipOne((l) => l.log("info", "x", text));
+    const json = JSON.stringify(text);
+    expect(line.details).toBe(json.slice(0, MAX_DETAILS_CHARS) + "...[truncated]");
+    expect((line.details as string).startsWith('"\\"quoted')).toBe(true);
+  });
+});
+
+describe("toJson and toJsonSafe", () => {
+  it("keeps an error's own fields first, then name, message and stack", () => {
+    const error = Object.assign(new Error("m"), { code: 1 });
+    expect(Object.keys(JSON.parse(toJson(error) ?? "{}"))).toEqual([
+      "code",
+      "name",
+      "message",
+      "stack",
+    ]);
+  });
+
+  it("copies detached from the caller's value", () => {
+    const data = { list: [1, 2] };
+    const copy = toJsonSafe(data, 2000, same) as { list: number[] };
+    data.list.push(3);
+    expect(copy.list).toEqual([1, 2]);
+  });
+
+  it("scrubs texts one by one when a whole-text scrub breaks the JSON", () => {
+    const breaker = (text: string) => text.replace(/\/users\/\\?n?bob/g, "/users/\\<user>");
+    const value = { p: "/users/\nbob", n: 3 };
+    const safe = toJsonSafe(value, 2000, breaker);
+    expect(safe).toEqual({ p: "/users/\nbob", n: 3 });
+  });
+});

@@ -1,0 +1,93 @@
+import { describe, expect, it } from "vitest";
+import {
+  CREDENTIALS,
+  REDACTION_FAILED,
+  isCredentialName,
+  redactCredentials,
+} from "../../../src/helpers/datadog/redaction";
+
+const SECRET = "s3cr3tV4lue";
+
+describe("redactCredentials", () => {
+  it.each([
+    ["Authorization: Bearer " + SECRET, "Authorization: Bearer [redacted]"],
+    ["GET /me with Bearer " + SECRET, "GET /me with Bearer [redacted]"],
+    [
+      `https://x.test/cb?access_token=${SECRET}&page=2`,
+      "https://x.test/cb?access_token=[redacted]&page=2",
+    ],
+    [
+      `x-api-key: ${SECRET}; Authorization: Basic dXNlcjpwYXNz`,
+      "x-api-key: [redacted]; Authorization: Basic [redacted]",
+    ],
+    [
+      `password=${SECRET}&clientSecret='${SECRET}'`,
+      "password=[redacted]&clientSecret='[redacted]'",
+    ],
+    ["Unexpected token < in JSON at position 0", "Unexpected token < in JSON at position 0"],
+    [`call failed\nBearer ${SECRET}`, "call failed\nBearer [redacted]"],
+    [`Authorization:\tBearer ${SECRET}`, "Authorization:\tBearer [redacted]"],
+    [`login with password: "${SECRET}"`, 'login with password: "[redacted]"'],
+    [
+      `Request failed: {"access_token":"${SECRET}","client_secret":"${SECRET}"}`,
+      'Request failed: {"access_token":"[redacted]","client_secret":"[redacted]"}',
+    ],
+    [
+      `Auth header {"authorization":"Basic ${SECRET}"}`,
+      'Auth header {"authorization":"[redacted]"}',
+    ],
+    [
+      `token="${SECRET}" password: "${SECRET}" Authorization: "${SECRET}"`,
+      'token="[redacted]" password: "[redacted]" Authorization: "[redacted]"',
+    ],
+    [`{"token":"ab\\"${SECRET}"}`, '{"token":"[redacted]"}'],
+    ["token=", "token="],
+    ['{"token":5}', '{"token":5}'],
+    [`AUTHORIZATION = 'Token ${SECRET}`, "AUTHORIZATION = 'Token [redacted]"],
+  ])("%j", (input, expected) => {
+    expect(redactCredentials(input)).toBe(expected);
+  });
+
+  it("is idempotent", () => {
+    const text = `Authorization: Bearer ${SECRET} token=${SECRET} password: "${SECRET}"`;
+    const once = redactCredentials(text);
+    expect(redactCredentials(once)).toBe(once);
+  });
+
+  it("fails closed on a text that overflows the pattern engine", () => {
+    const huge = `token:"${SECRET}` + "a".repeat(10_000_000);
+    expect(redactCredentials(huge)).toBe(REDACTION_FAILED);
+  });
+
+  it("line rules never match a quote or a backslash, so JSON text stays valid", () => {
+    const json = JSON.stringify({ a: `token=${SECRET}`, b: "bearer\\" + SECRET, c: 'token:"' });
+    let out = json;
+    for (const rule of CREDENTIALS) out = out.replace(rule.pattern, rule.replacement);
+    expect(() => JSON.parse(out)).not.toThrow();
+    expect(JSON.parse(out).a).toBe("token=[redacted]");
+  });
+});
+
+describe("isCredentialName", () => {
+  it.each([
+    "password",
+    "Token",
+    "Secret",
+    "key",
+    "Authorization",
+    "apiKey",
+    "APIKEY",
+    "access_token",
+    "clientSecret",
+    "x-api-key",
+    "db.password",
+    "user_passwd",
+    "Cookie",
+    "set-cookie",
+  ])("%s is a credential", (name) => expect(isCredentialName(name)).toBe(true));
+
+  it.each(["keyboard", "tokenCount", "code", "monkey", "secretary", "cookies", "keys"])(
+    "%s is not",
+    (name) => expect(isCredentialName(name)).toBe(false),
+  );
+});
