@@ -65,6 +65,7 @@ export class FakeUpdater extends EventEmitter implements UpdaterLike<FakeToken> 
   onQuitAndInstall: (() => void) | null = null;
   quitAndInstallCalls: [boolean, boolean][] = [];
   activeAsked = 0;
+  downloadCalls = 0;
 
   isUpdaterActive(): boolean {
     this.activeAsked++;
@@ -79,6 +80,7 @@ export class FakeUpdater extends EventEmitter implements UpdaterLike<FakeToken> 
   }
 
   downloadUpdate(token: FakeToken): Promise<unknown> {
+    this.downloadCalls++;
     // The real client hands back the running download whatever token it is given.
     const running = this.downloads.find((d) => !d.op.settled);
     if (running) return running.op.promise;
