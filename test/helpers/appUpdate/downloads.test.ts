@@ -436,3 +436,24 @@ describe("macOS: the system updater", () => {
     expect(h.updater.autoInstallOnAppQuit).toBe(true);
   });
 });
+
+describe("download timers", () => {
+  it("never keep the process alive: the stuck timer and the macOS wait", async () => {
+    const timeouts = vi.spyOn(globalThis, "setTimeout");
+    const h = createHarness({ mac: true });
+    h.report(QUIET);
+    await h.find();
+    h.report(RINGING);
+    await h.finishDownload();
+    const byDelay = new Map(
+      timeouts.mock.calls.map((call, i) => [
+        call[1],
+        (timeouts.mock.results[i].value as NodeJS.Timeout).hasRef(),
+      ]),
+    );
+    expect(byDelay.get(CANCEL_SETTLE_WARN_MS)).toBe(false);
+    expect(byDelay.get(NATIVE_UPDATER_WAIT_MS)).toBe(false);
+    expect(byDelay.get(CALL_ACTIVITY_MAX_AGE_MS)).toBe(false);
+    timeouts.mockRestore();
+  });
+});
