@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildSettings } from "../../../src/buildSettings";
+import {
+  DATADOG_LOGS_URL,
+  createDatadogLogger,
+  type DatadogLoggerOptions,
+  type Transport,
+} from "../../../src/helpers/datadog/engine";
+import type { LogLine } from "../../../src/helpers/datadog/logLine";
+import { quietConsole, TOKEN } from "./harness";
+import { startIntake } from "./intakeServer";
+
+let intake: Awaited<ReturnType<typeof startIntake>>;
+let consoleSpy: ReturnType<typeof quietConsole>;
+
+beforeEach(async () => {
+  consoleSpy = quietConsole();
+  intake = await startIntake();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await intake.close();
+});
+
+/** Node's fetch with only the origin swapped for the local intake. */
+function localFetch(): Transport {
+  return async (url, request) => {
+    const local = url.replace(buildSettings.datadogIntakeOrigin, intake.origin);
+    const response = await fetch(local, request);
+    await response.arrayBuffer();
+    return { status: response.status };
+  };
+}
+
+function logger(overrides: Partial<DatadogLoggerOptions> = {}) {
+  const instance = createDatadogLogger({
+    clientToken: () => TOKEN,
+    env: () => "beta",
+    version: () => "5.0.3-beta",
+    canSend: () => true,
+    appPath: () => "",
+    tmpDir: () => "",
+    homeDir: () => "",
+    transport: localFetch(),
+    ...overrides,
+  });
+  instance.start();
+  return instance;
+}
+
+describe("the wire format", () => {
+  it("the configured intake is the HTTPS EU browser-logs intake", () => {
+    expect(DATADOG_LOGS_URL).toBe("https://browser-intake-datadoghq.eu/api/v2/logs");
+  });
+
+  it("POSTs a JSON array to /api/v2/logs with the query keys in order", async () => {
+    const l = logger();
+    l.log("error", "Main window init", new TypeError("boom"));
+    l.log("warn", "second");
+    await expect(l.flush()).resolves.toBe("sent");
+    const [record] = intake.records;
+    expect(record.method).toBe("POST");
+    expect(record.contentType).toBe("application/json");
+    expect(record.target).toMatch(
+      new RegExp(
+        `^/api/v2/logs\\?ddsource=electron&dd-api-key=${TOKEN}&dd-evp-origin=browser&dd-request-id=[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$`,
+      ),
+    );
+    expect(record.body.startsWith('[{"date":')).toBe(true);
+    const lines = JSON.parse(record.body) as LogLine[];
+    expect(lines.map((line) => [line.status, line.message, line.env])).toEqual([
+      ["error", "Main window init", "beta"],
+      ["warn", "second", "beta"],
+    ]);
+    expect(lines[0].ddsource).toBe("electron");
+  });
+
+  it("percent-encodes the token as a URI component", async () => {
+    const l = logger({ clientToken: () => "  pub a/b+é&x  " });
+    l.log("info", "x");
+    await l.flush();
+    expect(intake.records[0].target).toContain(
+      "dd-api-key=pub%20a%2Fb%2B%C3%A9%26x&dd-evp-origin=",
+    );
+  });
+
+  it.each([
+    [{ status: 202 }, "sent"],
+    [{ status: 403 }, "drop"],
+    [{ status: 503 }, "retry"],
+    [{ status: 202, delayMs: 150 }, "sent"],
+    ["reset", "retry"],
+  ] as const)("answer %j gives %s", async (step, outcome) => {
+    intake.script(() => step);
+    const l = logger();
+    l.log("info", "x");
+    await expect(l.flush()).resolves.toBe(outcome);
+    expect(l.hasPending()).toBe(outcome === "retry");
+  });
+
+  it("an intake that never answers is given up at the time-out and the line kept", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    intake.script((index) => (index === 0 ? "never" : { status: 202 }));
+    const l = logger();
+    l.log("info", "x");
+    const outcome = l.flush();
+    const record = await intake.nextRequest();
+    await vi.advanceTimersByTimeAsync(9999);
+    let closed = false;
+    void record.closed.then(() => (closed = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(outcome).resolves.toBe("retry");
+    await record.closed;
+    expect(l.hasPending()).toBe(true);
+  });
+
+  it("a line that the whole-line pass would break ships as it stood before that pass", async () => {
+    const l = logger();
+    l.log("info", "/users/\nbob", { p: "/users/\nbob", n: 1 });
+    l.log("info", "fine");
+    await l.flush();
+    const lines = JSON.parse(intake.records[0].body) as LogLine[];
+    expect(lines[0]).toMatchObject({
+      message: "/users/\nbob",
+      details: { p: "/users/\nbob", n: 1 },
+    });
+    expect(lines[1].message).toBe("fine");
+  });
+});
+
+describe("nothing planted reaches the intake", () => {
+  it("account names and secrets are gone from every body, in any letter case", async () => {
+    const home = "C:\\Users\\Marguerite Oakhaven";
+    const secrets = [
+      "Marguerite",
+      "Oakhaven",
+      "MARGUE~1",
+      "Thistlewood",
+      "hX7tokenValue",
+      "pw-Quartz-9",
+      "c00kieJar",
+    ];
+    const l = logger({
+      appPath: () => `${home}\\AppData\\Local\\Programs\\quillomar-phone\\resources\\app.asar`,
+      tmpDir: () => "C:\\Users\\MARGUE~1\\AppData\\Local\\Temp",
+      homeDir: () => home,
+    });
+    l.addBreadcrumb({
+      category: "app-update",
+      message: `downloaded to C:\\Users\\MARGUE~1\\AppData\\Local\\Temp\\u.exe with Bearer hX7tokenValue`,
+      data: {
+        file: "file:///C:/Users/Marguerite%20Oakhaven/Desktop/a.txt",
+        headers: { cookie: "c00kieJar" },
+      },
+    });
+    const error = Object.assign(new Error(`EPERM: open '${home}\\AppData\\Roaming\\x.json'`), {
+      path: `${home}\\AppData\\Roaming\\x.json`,
+      other: "c:\\users\\thistlewood\\notes",
+      auth: "password=pw-Quartz-9",
+    });
+    l.log("error", "Settings save failed", error);
+    l.log("warn", {
+      where: "D:\\x",
+      url: "https://h.test/users/Thistlewood/p?token=hX7tokenValue",
+    });
+    l.log("info", `${home.toLowerCase()}\\appdata\\x`);
+    await l.flush();
+    const body = intake.records
+      .map((r) => r.body)
+      .join("")
+      .toLowerCase();
+    for (const secret of secrets) expect(body).not.toContain(secret.toLowerCase());
+    expect(() => JSON.parse(intake.records[0].body)).not.toThrow();
+    expect(consoleSpy.error).toHaveBeenCalled();
+  });
+});
