@@ -1,39 +1,25 @@
-// The logging facade of the main process. Until the delivery engine is wired in, every
-// report goes to the error console only; callers already use the final shape.
+// The logging facade of the main process. Every component reports here; the app's one
+// logger writes the console entries and ships the scrubbed lines.
+import { appLogger } from "./datadog/wiring";
+import type { Breadcrumb, DatadogUser, LogLevel } from "./datadog/types";
 
-export type LogLevel = "error" | "warn" | "info";
+export type { Breadcrumb, DatadogUser, LogLevel } from "./datadog/types";
+export { initDatadog, registerCrashLogging } from "./datadog/wiring";
 
-export interface Breadcrumb {
-  category?: string;
-  message?: string;
-  level?: "debug" | "info" | "warn" | "error";
-  data?: Record<string, unknown>;
-}
-
-export interface DatadogUser {
-  id?: string | number;
-}
-
+/**
+ * Reports a failure, a warning or a crash. The message, then the error, reach the error
+ * console during the call, at every level; the line is shipped later. Never fails.
+ */
 export function logWithDetails(message: unknown, error?: unknown, level: LogLevel = "info"): void {
-  void level;
-  try {
-    console.error(message);
-    if (error !== undefined && error !== null && error !== "") console.error(error);
-  } catch {
-    // a broken console must never reach the caller
-  }
+  appLogger.log(level, message, error);
 }
 
+/** Records a routine event; it rides on the lines logged after it. */
 export function addBreadcrumb(breadcrumb: Breadcrumb): void {
-  void breadcrumb;
+  appLogger.addBreadcrumb(breadcrumb);
 }
 
+/** Names the signed-in user of the lines that follow; none clears it. */
 export function setUser(user: DatadogUser | null | undefined): void {
-  void user;
+  appLogger.setUser(user);
 }
-
-/** Starts the log shipper and registers its quit hold. */
-export function initDatadog(): void {}
-
-/** Turns crash events of the main process, page processes and child processes into lines. */
-export function registerCrashLogging(): void {}
