@@ -1,0 +1,2 @@
+// Placeholder: the shell settings store (restore at window creation, page settings).
+export async function initShellSettings(): Promise<void> {}
