@@ -488,7 +488,13 @@ export function createAppUpdateController<Token extends CancellationTokenLike>(
   /** Whether a re-check's answer may drop the downloaded release; records it when so. */
   function withdrawDownload(reason: "replaced" | "withdrawn", offered: string | null): boolean {
     if (!s.recheck || s.installScheduled) return false;
-    breadcrumb(`downloaded update ${reason}`, { downloaded: s.version, offered });
+    breadcrumb(
+      reason === "replaced" ? "downloaded update replaced" : "downloaded update withdrawn",
+      {
+        downloaded: s.version,
+        offered,
+      },
+    );
     // The macOS system updater installs what it staged at the next quit whatever we say.
     if (!deps.nativeUpdaterReady) updater.autoInstallOnAppQuit = false;
     return true;
