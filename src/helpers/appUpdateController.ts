@@ -6,11 +6,7 @@
 import {
   APP_UPDATE_CONTRACT_VERSION,
   CALL_ACTIVITY_MAX_AGE_MS,
-  CANCEL_SETTLE_WARN_MS,
   ERROR_RETRY_MS,
-  INSTALL_DELAY_MS,
-  INSTALL_WATCHDOG_MS,
-  NATIVE_UPDATER_WAIT_MS,
   NO_REPORT_WARN_MS,
   UPDATE_CHECK_INTERVAL_MS,
   WAKE_CHECK_DELAY_MS,
@@ -20,8 +16,6 @@ import {
   parseCallActivity,
   type AppUpdateController,
   type CallActivity,
-  type InstallRefusal,
-  type InstallResult,
   type UpdateState,
   type UpdateStatus,
 } from "./appUpdate";
@@ -30,6 +24,15 @@ import {
   type AppUpdateDeps,
   type CancellationTokenLike,
 } from "./appUpdateControllerDeps";
+import {
+  background,
+  noop,
+  versionOf,
+  type ControllerCore,
+  type ControllerState,
+} from "./appUpdateControllerCore";
+import { createDownloads } from "./appUpdateControllerDownloads";
+import { createInstall } from "./appUpdateControllerInstall";
 import { isOfflineNetError } from "./offlineNetErrors";
 
 export type {
@@ -40,61 +43,6 @@ export type {
   UpdaterLike,
 } from "./appUpdateControllerDeps";
 
-type Timer = ReturnType<typeof setTimeout>;
-
-/** One download of the update client, from its start until it settles. */
-interface RunningDownload {
-  stuckTimer: Timer | null;
-}
-
-/** macOS: a download served to the system updater that it has not confirmed yet. */
-interface NativeUpdaterWait {
-  info: unknown;
-}
-
-interface ControllerState<Token> {
-  status: UpdateStatus;
-  version: string | null;
-  downloadedAt: number | null;
-  percent: number | null;
-  lastReport: CallActivity | null;
-  lastReportAt: number;
-  downloadToken: Token | null;
-  runningDownload: RunningDownload | null;
-  waitingForNativeUpdater: NativeUpdaterWait | null;
-  nativeUpdaterWait: Timer | null;
-  recheck: boolean;
-  warnedStuckDownload: boolean;
-  checking: Promise<void> | null;
-  installPostponedByCall: boolean;
-  installScheduled: boolean;
-  installDelay: Timer | null;
-  installWatchdog: Timer | null;
-  undoPrepareInstall: (() => void) | null;
-  checkTimer: ReturnType<typeof setInterval> | null;
-  wakeCheck: Timer | null;
-  reportStale: Timer | null;
-  startedAt: number;
-  warnedNoReport: boolean;
-  canSelfUpdate: boolean | null;
-  warnedInvalidReport: boolean;
-  retryAt: number;
-  retryDelay: number;
-  lastSentState: string;
-  installCalledOff: boolean;
-  stateListeners: Set<(state: UpdateState) => void>;
-  changeListeners: Set<() => void>;
-  lastError: unknown;
-  warnedOfflineTooLong: boolean;
-}
-
-/** The version text of a release record; an empty text counts as none. */
-function versionOf(info: unknown): string | null {
-  if (typeof info !== "object" || info === null) return null;
-  const version = (info as { version?: unknown }).version;
-  return typeof version === "string" && version !== "" ? version : null;
-}
-
 function messageOf(error: unknown): string {
   if (typeof error === "object" && error !== null) {
     const message = (error as { message?: unknown }).message;
@@ -102,14 +50,6 @@ function messageOf(error: unknown): string {
   }
   return String(error);
 }
-
-/** A timer that never keeps the process alive by itself. */
-function background<T extends { unref(): unknown }>(timer: T): T {
-  timer.unref();
-  return timer;
-}
-
-const noop = (): void => {};
 
 export function createAppUpdateController<Token extends CancellationTokenLike>(
   deps: AppUpdateDeps<Token>,
@@ -242,6 +182,32 @@ export function createAppUpdateController<Token extends CancellationTokenLike>(
     warn("An update is available but phone has never reported call activity: it cannot download");
   }
 
+  const core: ControllerCore<Token> = {
+    s,
+    deps,
+    now,
+    warn,
+    breadcrumb,
+    setStatus,
+    changed,
+    tellChangeListeners,
+    isFresh,
+    isQuiet,
+    warnIfNeverReported,
+  };
+  const {
+    startDownloadIfQuiet,
+    cancelDownload,
+    clearNativeUpdaterWait,
+    withdrawDownload,
+    takeFoundUpdate,
+    onDownloadProgress,
+    onUpdateDownloaded,
+    onNativeUpdaterReady,
+    onUpdateCancelled,
+  } = createDownloads(core);
+  const { requestInstall, endInstall } = createInstall(core);
+
   // ---- checks
 
   function check(): Promise<void> {
@@ -373,141 +339,6 @@ export function createAppUpdateController<Token extends CancellationTokenLike>(
     return s.lastReport === null ? null : { ...s.lastReport };
   }
 
-  // ---- downloads
-
-  function startDownloadIfQuiet(): void {
-    if (
-      s.status !== "available" ||
-      s.downloadToken !== null ||
-      s.runningDownload !== null ||
-      s.waitingForNativeUpdater !== null ||
-      !isQuiet()
-    ) {
-      return;
-    }
-    const token = deps.createCancellationToken();
-    s.downloadToken = token;
-    setStatus("downloading");
-    changed();
-    let operation: Promise<unknown>;
-    try {
-      operation = Promise.resolve(updater.downloadUpdate(token));
-    } catch (error) {
-      operation = Promise.reject(error);
-    }
-    const download: RunningDownload = { stuckTimer: null };
-    s.runningDownload = download;
-    operation
-      .then(noop, (error: unknown) => {
-        // A token dropped meanwhile (a cancel, `update-cancelled`, `update-downloaded`,
-        // the `error` event) makes this failure expected, or already reported.
-        if (s.downloadToken !== token) return;
-        s.downloadToken = null;
-        if (s.status === "downloading") {
-          warn("Update download failed", error);
-          setStatus("error");
-          changed();
-        }
-      })
-      .then(() => {
-        if (s.runningDownload === download) {
-          s.runningDownload = null;
-          startDownloadIfQuiet();
-        }
-        if (download.stuckTimer) clearTimeout(download.stuckTimer);
-        download.stuckTimer = null;
-      })
-      .catch((error: unknown) => console.error("[app-update] download settling failed", error));
-  }
-
-  function cancelDownload(): void {
-    const token = s.downloadToken;
-    if (token === null) return;
-    s.downloadToken = null;
-    setStatus("available");
-    breadcrumb("download cancelled for a call");
-    try {
-      token.cancel();
-    } catch (error) {
-      warn("Unable to cancel the update download", error);
-    }
-    if (deps.abortDownloadRequests) {
-      try {
-        deps.abortDownloadRequests();
-      } catch (error) {
-        warn("Unable to abort the update download request", error);
-      }
-    }
-    const download = s.runningDownload;
-    if (download !== null && !s.warnedStuckDownload) {
-      download.stuckTimer = background(
-        setTimeout(() => {
-          download.stuckTimer = null;
-          if (s.runningDownload !== download || s.warnedStuckDownload) return;
-          s.warnedStuckDownload = true;
-          warn("A cancelled update download has not ended: no update downloads until a restart");
-        }, CANCEL_SETTLE_WARN_MS),
-      );
-    }
-    changed();
-  }
-
-  function clearNativeUpdaterWait(): void {
-    if (s.nativeUpdaterWait) clearTimeout(s.nativeUpdaterWait);
-    s.nativeUpdaterWait = null;
-  }
-
-  function takeDownload(info: unknown): void {
-    const downloaded = versionOf(info) ?? s.version;
-    let record: { version: string; downloadedAt: number } | null = null;
-    try {
-      record = deps.store.load();
-    } catch (error) {
-      warn("Unable to read the update download time", error);
-    }
-    if (downloaded !== null && record !== null && record.version === downloaded) {
-      s.downloadedAt = record.downloadedAt;
-    } else {
-      s.downloadedAt = now();
-      if (downloaded !== null) {
-        try {
-          deps.store.save({ version: downloaded, downloadedAt: s.downloadedAt });
-        } catch (error) {
-          warn("Unable to save the update download time", error);
-        }
-      }
-    }
-    s.version = downloaded;
-    // On Windows and Linux the client arms its install on quit right after this event's
-    // handling returns, and only while the switch is on.
-    updater.autoInstallOnAppQuit = true;
-    setStatus("downloaded");
-    changed();
-  }
-
-  /** Whether a re-check's answer may drop the downloaded release; records it when so. */
-  function withdrawDownload(reason: "replaced" | "withdrawn", offered: string | null): boolean {
-    if (!s.recheck || s.installScheduled) return false;
-    breadcrumb(
-      reason === "replaced" ? "downloaded update replaced" : "downloaded update withdrawn",
-      {
-        downloaded: s.version,
-        offered,
-      },
-    );
-    // The macOS system updater installs what it staged at the next quit whatever we say.
-    if (!deps.nativeUpdaterReady) updater.autoInstallOnAppQuit = false;
-    return true;
-  }
-
-  function takeFoundUpdate(offered: string | null): void {
-    if (offered !== null) s.version = offered;
-    setStatus("available");
-    changed();
-    warnIfNeverReported();
-    startDownloadIfQuiet();
-  }
-
   // ---- update client events
 
   function onCheckingForUpdate(): void {
@@ -531,60 +362,6 @@ export function createAppUpdateController<Token extends CancellationTokenLike>(
     if (s.status === "downloaded" && !withdrawDownload("withdrawn", null)) return;
     s.version = null;
     setStatus("idle");
-    changed();
-  }
-
-  function onDownloadProgress(progress: unknown): void {
-    if (s.status !== "downloading") return;
-    const raw =
-      typeof progress === "object" && progress !== null
-        ? (progress as { percent?: unknown }).percent
-        : undefined;
-    // A server without a length gives NaN; only a finite number counts.
-    if (typeof raw !== "number" || !Number.isFinite(raw)) return;
-    const whole = Math.floor(Math.min(100, Math.max(0, raw)));
-    if (whole === s.percent) return;
-    s.percent = whole;
-    tellChangeListeners();
-  }
-
-  function onUpdateDownloaded(info: unknown): void {
-    s.downloadToken = null;
-    if (!deps.nativeUpdaterReady) {
-      takeDownload(info);
-      return;
-    }
-    const wait: NativeUpdaterWait = { info };
-    s.waitingForNativeUpdater = wait;
-    breadcrumb("update downloaded, waiting for the macOS system updater to take it");
-    clearNativeUpdaterWait();
-    s.nativeUpdaterWait = background(
-      setTimeout(() => {
-        s.nativeUpdaterWait = null;
-        if (s.waitingForNativeUpdater !== wait) return;
-        s.waitingForNativeUpdater = null;
-        warn(
-          "The macOS system updater has not taken the update download: the update will be tried again later",
-        );
-        setStatus("error");
-        changed();
-      }, NATIVE_UPDATER_WAIT_MS),
-    );
-  }
-
-  function onNativeUpdaterReady(): void {
-    const wait = s.waitingForNativeUpdater;
-    s.waitingForNativeUpdater = null;
-    clearNativeUpdaterWait();
-    if (wait !== null && (s.status === "downloading" || s.status === "available")) {
-      takeDownload(wait.info);
-    }
-  }
-
-  function onUpdateCancelled(): void {
-    if (s.status !== "downloading") return;
-    s.downloadToken = null;
-    setStatus("available");
     changed();
   }
 
@@ -612,98 +389,6 @@ export function createAppUpdateController<Token extends CancellationTokenLike>(
     endInstall();
     setStatus("error");
     changed();
-  }
-
-  // ---- install on request
-
-  function installRefusal(): InstallRefusal | null {
-    if (s.status !== "downloaded") return "not-downloaded";
-    if (!isFresh()) return "stale-call-state";
-    const report = s.lastReport as CallActivity;
-    if (isBusyForUpdates(report)) return "call";
-    if (owesTagging(report)) return "tagging";
-    return null;
-  }
-
-  function requestInstall(): InstallResult {
-    if (s.installScheduled) return { ok: true };
-    const refusal = installRefusal();
-    if (refusal === "call") s.installPostponedByCall = true;
-    breadcrumb("install requested", {
-      refusal,
-      reportAgeMs: s.lastReport === null ? null : now() - s.lastReportAt,
-    });
-    if (refusal !== null) {
-      changed();
-      return { ok: false, reason: refusal };
-    }
-    s.installScheduled = true;
-    // Deliberately keeps the process alive: the page was told the install is coming.
-    s.installDelay = setTimeout(install, INSTALL_DELAY_MS);
-    return { ok: true };
-  }
-
-  function install(): void {
-    s.installDelay = null;
-    const refusal = installRefusal();
-    if (refusal !== null) {
-      endInstall();
-      if (refusal === "call") s.installPostponedByCall = true;
-      breadcrumb(
-        `install postponed: ${refusal}`,
-        s.lastReport === null ? undefined : { ...s.lastReport },
-      );
-      changed();
-      return;
-    }
-    try {
-      const undo = deps.prepareInstall ? deps.prepareInstall() : null;
-      s.undoPrepareInstall = typeof undo === "function" ? undo : null;
-    } catch (error) {
-      warn("Unable to prepare the window for the install", error);
-    }
-    try {
-      updater.quitAndInstall(true, deps.relaunchAfterInstall);
-    } catch (error) {
-      endInstall();
-      warn("Unable to install the update", error);
-      changed();
-      return;
-    }
-    // An error event raised inside the call has called the install off already.
-    if (!s.installScheduled) return;
-    if (readInstallLatch(updater) === false) {
-      endInstall();
-      warn("The update install did not start");
-      setStatus("error");
-      changed();
-      return;
-    }
-    s.installWatchdog = background(
-      setTimeout(() => {
-        s.installWatchdog = null;
-        warn("The app did not quit to install the update: quitting it");
-        deps.forceQuit();
-      }, INSTALL_WATCHDOG_MS),
-    );
-  }
-
-  function endInstall(): void {
-    if (s.installScheduled) s.installCalledOff = true;
-    s.installScheduled = false;
-    if (s.installDelay) clearTimeout(s.installDelay);
-    s.installDelay = null;
-    if (s.installWatchdog) clearTimeout(s.installWatchdog);
-    s.installWatchdog = null;
-    const undo = s.undoPrepareInstall;
-    s.undoPrepareInstall = null;
-    if (undo) {
-      try {
-        undo();
-      } catch (error) {
-        warn("Unable to undo the install preparation", error);
-      }
-    }
   }
 
   // ---- creation
