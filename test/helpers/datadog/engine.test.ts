@@ -207,7 +207,7 @@ describe("retries and back-off", () => {
     expect(h.times).toEqual([5000, 16_000]);
   });
 
-  it("the request time-out keeps the process alive; the flush timer does not", async () => {
+  it("the request time-out and the quit limit keep the process alive; the flush and report timers do not", async () => {
     const created: NodeJS.Timeout[] = [];
     const real = globalThis.setTimeout;
     vi.spyOn(globalThis, "setTimeout").mockImplementation(((...args: Parameters<typeof real>) => {
@@ -221,6 +221,12 @@ describe("retries and back-off", () => {
     expect(created.map((t) => t.hasRef())).toEqual([false]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(created.map((t) => t.hasRef())).toEqual([false, true]);
+    created.length = 0;
+    logMany(h.logger, 100);
+    expect(created.map((t) => t.hasRef())).toEqual([false]);
+    created.length = 0;
+    void h.logger.flushForQuit(1500);
+    expect(created.map((t) => t.hasRef())).toEqual([true]);
   });
 
   it("a transport that throws, one that fails later and one without a status are all retries", async () => {
