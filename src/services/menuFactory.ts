@@ -1,2 +1,25 @@
-// Placeholder: rebuilds the application menu and the tray.
-export function updateMenus(): void {}
+// Rebuilds both menus and the tray icon from the current state. Menus are never patched
+// in place: whatever a menu shows changes through a full rebuild here.
+import path from "node:path";
+import { Menu, Tray, app } from "electron";
+import { globals } from "../mainGlobals";
+import { appMenu } from "../menus/appMenu";
+import { trayMenu } from "../menus/trayMenu";
+
+function trayIconPath(): string {
+  const name = globals.state.isWin ? "tray-icon-invertedTemplate.png" : "tray-iconTemplate.png";
+  return path.join(app.getAppPath(), "assets", name);
+}
+
+export function updateMenus(): void {
+  const trayTemplate = trayMenu();
+  if (globals.trayMenu) {
+    globals.trayMenu.destroy();
+    globals.trayMenu = null;
+  }
+  const tray = new Tray(trayIconPath());
+  tray.setToolTip(globals.state.isBeta ? "Quillomar Phone Beta" : "Quillomar Phone");
+  tray.setContextMenu(Menu.buildFromTemplate(trayTemplate));
+  globals.trayMenu = tray;
+  Menu.setApplicationMenu(Menu.buildFromTemplate(appMenu()));
+}
