@@ -1,2 +1,93 @@
-// Placeholder: the shell settings store (restore at window creation, page settings).
-export async function initShellSettings(): Promise<void> {}
+// The phone page's four settings that concern the shell: applied when they change, kept
+// whole in the settings store, restored whenever a main window is created.
+import os from "node:os";
+import { changeLanguage } from "../configs/translation";
+import { globals } from "../mainGlobals";
+import { logWithDetails } from "./datadogLogger";
+import { loadUrlToMainWindow } from "./initializationHelper";
+import { settingsStore } from "./settingsStore";
+import { registerShortcuts, unregisterShortcuts } from "./shortcuts";
+
+export const SHELL_SETTINGS_KEY = "shell-settings";
+
+/** Same type and same value: the text "true" is a change from the boolean true. */
+function sameValue(current: unknown, next: unknown): boolean {
+  if (typeof current !== typeof next) return false;
+  if (current === next) return true;
+  if (typeof current !== "object" || current === null || next === null) return false;
+  return JSON.stringify(current) === JSON.stringify(next);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Runs the action that belongs to `key`; keys without one do nothing. */
+export function settingsWasChanged(key: string): void {
+  const value = globals.settings[key];
+  switch (key) {
+    case "alwaysOnTop":
+      globals.mainWindow?.setAlwaysOnTop(value === true);
+      break;
+    case "app_language":
+      changeLanguage(typeof value === "string" ? value : "");
+      break;
+    case "enable_keyboard_shortcuts":
+      if (value === true) registerShortcuts();
+      else unregisterShortcuts();
+      break;
+    case "user_environment": {
+      // A name that is not an environment is kept in the record but loads nothing.
+      if (typeof value !== "string" || !Object.hasOwn(globals.urls, value)) break;
+      const url = globals.urls[value as keyof typeof globals.urls];
+      void loadUrlToMainWindow(url).catch(() => {
+        // the page loader logs its own failures
+      });
+      break;
+    }
+  }
+}
+
+function storeSettings(): void {
+  settingsStore.set(SHELL_SETTINGS_KEY, { ...globals.settings }).catch((error: unknown) => {
+    logWithDetails("Settings store write failed", error, "info");
+  });
+}
+
+export function updateShellSetting(key: string, value: unknown): void {
+  if (!Object.hasOwn(globals.settings, key)) return;
+  if (sameValue(globals.settings[key], value)) return;
+  // a beta build always shows the beta environment
+  if (globals.state.isBeta && key === "user_environment") return;
+  globals.settings[key] = value;
+  settingsWasChanged(key);
+  storeSettings();
+}
+
+/** Applies a settings report. A report of JSON null is a fault of the page, not a no-op. */
+export function settingsFromWebApp(report: unknown): void {
+  if (report === null) throw new TypeError("The settings report is null");
+  if (!isRecord(report)) return;
+  for (const [key, value] of Object.entries(report)) updateShellSetting(key, value);
+}
+
+/** Restores the stored record into the settings; resolves once the store has answered. */
+export function initShellSettings(): Promise<void> {
+  if (!globals.mainWindow) return Promise.resolve();
+  settingsStore.setDataPath(os.tmpdir());
+  return settingsStore.get(SHELL_SETTINGS_KEY).then(
+    (stored) => {
+      for (const [key, value] of Object.entries(stored)) {
+        // an own "__proto__" member of parsed JSON would replace the record's prototype
+        if (key === "__proto__") continue;
+        // the language runs its action every time, so the menus come up in it
+        if (sameValue(globals.settings[key], value) && key !== "app_language") continue;
+        globals.settings[key] = value;
+        settingsWasChanged(key);
+      }
+    },
+    (error: unknown) => {
+      logWithDetails("Settings store read failed", error, "info");
+    },
+  );
+}
