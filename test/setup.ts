@@ -1,6 +1,8 @@
 // Runs before every test file.
 import Module from "node:module";
 import * as standin from "electron";
+import { afterEach } from "vitest";
+import { standin as standinControl } from "../standin/control";
 
 // Dependencies that `require("electron")` from node_modules (electron-updater does, at
 // load) get the very stand-in instance the tests' own imports see.
@@ -11,3 +13,6 @@ moduleWithLoad._load = function (request, parent, isMain) {
   if (request === "electron") return standin;
   return originalLoad.call(this, request, parent, isMain);
 };
+
+// Every test starts on a fresh stand-in.
+afterEach(() => standinControl.reset());
