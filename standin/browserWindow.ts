@@ -1,0 +1,672 @@
+// `BrowserWindow`: the window model. Outer bounds and page (content) size differ by a
+// frame inset; minimum and maximum sizes are enforced; events follow the runtime's order
+// on the platform the stand-in pretends to be.
+import { EventEmitter } from "node:events";
+import { currentPlatform, makeEvent, onReset } from "./core";
+import { app, appControl, setWindowsSource } from "./app";
+import { setFocusedWindowSource } from "./menu";
+import { pageHost, type HostWindow } from "./pageHost";
+import { matchDisplay, screen, type Rectangle } from "./screen";
+import { WebContents } from "./webContents";
+
+export interface FrameInsets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/** Title bar (and, on Windows, the menu bar) above the page. */
+const PLATFORM_INSETS: Partial<Record<NodeJS.Platform, FrameInsets>> = {
+  win32: { top: 51, right: 0, bottom: 0, left: 0 },
+  darwin: { top: 28, right: 0, bottom: 0, left: 0 },
+  linux: { top: 37, right: 0, bottom: 0, left: 0 },
+};
+const NO_INSETS: FrameInsets = { top: 0, right: 0, bottom: 0, left: 0 };
+
+let insetOverride: FrameInsets | null = null;
+
+export function defaultInsets(): FrameInsets {
+  return { ...(insetOverride ?? PLATFORM_INSETS[currentPlatform()] ?? PLATFORM_INSETS.linux!) };
+}
+
+export function setDefaultInsets(insets: FrameInsets | null): void {
+  insetOverride = insets ? { ...insets } : null;
+}
+
+// Where the runtime reports a minimised window on Windows.
+const WINDOWS_MINIMISED_BOUNDS: Rectangle = { x: -32000, y: -32000, width: 160, height: 28 };
+
+export interface WindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  useContentSize?: boolean;
+  center?: boolean;
+  minWidth?: number;
+  minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  closable?: boolean;
+  alwaysOnTop?: boolean;
+  fullscreen?: boolean;
+  skipTaskbar?: boolean;
+  show?: boolean;
+  frame?: boolean;
+  title?: string;
+  icon?: unknown;
+  parent?: BrowserWindow;
+  modal?: boolean;
+  backgroundColor?: string;
+  autoHideMenuBar?: boolean;
+  webPreferences?: {
+    preload?: string;
+    partition?: string;
+    session?: { partition?: string };
+    sandbox?: boolean;
+    contextIsolation?: boolean;
+    nodeIntegration?: boolean;
+    [key: string]: unknown;
+  };
+  [key: string]: unknown;
+}
+
+let nextWindowId = 1;
+const windows: BrowserWindow[] = [];
+const focus: { window: BrowserWindow | null } = { window: null };
+
+function destroyedError(): TypeError {
+  return new TypeError("Object has been destroyed");
+}
+
+function sameRect(a: Rectangle, b: Rectangle): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+export class BrowserWindow extends EventEmitter {
+  readonly id = nextWindowId++;
+  readonly webContents: WebContents;
+  readonly options: WindowOptions;
+  private readonly hostWindow: HostWindow;
+  private bounds: Rectangle;
+  private normal: Rectangle;
+  private insets: FrameInsets;
+  private minSize: [number, number];
+  private maxSize: [number, number];
+  private destroyed = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private visible: boolean;
+  private alwaysOnTop: boolean;
+  private alwaysOnTopLevel = "normal";
+  private resizable: boolean;
+  private title: string;
+  private menuBarVisible = true;
+  private progress = -1;
+  readonly preload: string | null;
+  menu: unknown = null;
+
+  static getAllWindows(): BrowserWindow[] {
+    return windows.filter((win) => !win.destroyed);
+  }
+
+  static getFocusedWindow(): BrowserWindow | null {
+    return focus.window && !focus.window.destroyed ? focus.window : null;
+  }
+
+  static fromWebContents(contents: unknown): BrowserWindow | null {
+    return windows.find((win) => win.webContents === contents && !win.destroyed) ?? null;
+  }
+
+  static fromId(id: number): BrowserWindow | null {
+    return windows.find((win) => win.id === id && !win.destroyed) ?? null;
+  }
+
+  constructor(options: WindowOptions = {}) {
+    super();
+    if (!app.isReady()) throw new Error("Cannot create BrowserWindow before app is ready");
+    this.options = options;
+    this.insets = options.frame === false ? { ...NO_INSETS } : defaultInsets();
+    const frameWidth = this.insets.left + this.insets.right;
+    const frameHeight = this.insets.top + this.insets.bottom;
+    const asOuter = (width: number, height: number): [number, number] =>
+      options.useContentSize ? [width + frameWidth, height + frameHeight] : [width, height];
+    this.minSize = asOuter(options.minWidth ?? 0, options.minHeight ?? 0);
+    if (!options.minWidth) this.minSize[0] = 0;
+    if (!options.minHeight) this.minSize[1] = 0;
+    this.maxSize = [
+      options.maxWidth ? asOuter(options.maxWidth, 0)[0] : 0,
+      options.maxHeight ? asOuter(0, options.maxHeight)[1] : 0,
+    ];
+    const [width, height] = this.clampSize(...asOuter(options.width ?? 800, options.height ?? 600));
+    let x: number;
+    let y: number;
+    if (options.x !== undefined && options.y !== undefined && !options.center) {
+      x = Math.round(options.x);
+      y = Math.round(options.y);
+    } else {
+      const area = screen.getPrimaryDisplay().workArea;
+      x = area.x + Math.floor((area.width - width) / 2);
+      y = area.y + Math.floor((area.height - height) / 2);
+    }
+    this.bounds = { x, y, width, height };
+    this.normal = { ...this.bounds };
+    this.visible = options.show !== false;
+    this.alwaysOnTop = options.alwaysOnTop === true;
+    this.resizable = options.resizable !== false;
+    this.title = options.title ?? "";
+    this.fullScreen = options.fullscreen === true;
+    const prefs = options.webPreferences ?? {};
+    this.preload = prefs.preload ?? null;
+    const partition = prefs.session?.partition ?? prefs.partition ?? "";
+    this.webContents = new WebContents(partition);
+    this.webContents.ownerWindow = this;
+    const contents = this.webContents;
+    let hostWindow: HostWindow | null = null;
+    contents.attach(({ events }) => {
+      hostWindow = pageHost().openWindow({
+        windowId: this.id,
+        bounds: { ...this.bounds },
+        show: this.visible,
+        title: this.title,
+        page: { webContentsId: contents.id, partition, preload: this.preload, events },
+      });
+      return hostWindow.page;
+    });
+    this.hostWindow = hostWindow!;
+    windows.push(this);
+    if (this.visible) this.takeFocus();
+  }
+
+  // ---- geometry ----------------------------------------------------------------------
+
+  private clampSize(width: number, height: number): [number, number] {
+    let w = Math.round(width);
+    let h = Math.round(height);
+    if (this.minSize[0] > 0) w = Math.max(w, this.minSize[0]);
+    if (this.minSize[1] > 0) h = Math.max(h, this.minSize[1]);
+    if (this.maxSize[0] > 0) w = Math.min(w, this.maxSize[0]);
+    if (this.maxSize[1] > 0) h = Math.min(h, this.maxSize[1]);
+    return [w, h];
+  }
+
+  private alive(): void {
+    if (this.destroyed) throw destroyedError();
+  }
+
+  /** Applies new outer bounds and reports the change as the platform does. */
+  applyBounds(next: Rectangle): void {
+    const [width, height] = this.clampSize(next.width, next.height);
+    const target = { x: Math.round(next.x), y: Math.round(next.y), width, height };
+    if (this.minimized) {
+      this.normal = target;
+      return;
+    }
+    const before = this.bounds;
+    if (sameRect(before, target)) return;
+    this.bounds = target;
+    if (!this.maximized && !this.fullScreen) this.normal = { ...target };
+    this.hostWindow.applyBounds({ ...target });
+    const platform = currentPlatform();
+    if (before.width !== target.width || before.height !== target.height)
+      this.emit("resize", makeEvent());
+    if (before.x !== target.x || before.y !== target.y) {
+      this.emit("move", makeEvent());
+      // macOS reports `moved` with every move, whoever moved the window, drags included.
+      if (platform === "darwin") this.emit("moved", makeEvent());
+    }
+  }
+
+  getBounds(): Rectangle {
+    this.alive();
+    if (this.minimized && currentPlatform() === "win32") return { ...WINDOWS_MINIMISED_BOUNDS };
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>, _animate?: boolean): void {
+    this.alive();
+    const base = this.minimized ? this.normal : this.bounds;
+    this.applyBounds({ ...base, ...bounds });
+  }
+
+  getContentBounds(): Rectangle {
+    const outer = this.getBounds();
+    return {
+      x: outer.x + this.insets.left,
+      y: outer.y + this.insets.top,
+      width: Math.max(0, outer.width - this.insets.left - this.insets.right),
+      height: Math.max(0, outer.height - this.insets.top - this.insets.bottom),
+    };
+  }
+
+  setContentBounds(bounds: Rectangle): void {
+    this.setBounds({
+      x: bounds.x - this.insets.left,
+      y: bounds.y - this.insets.top,
+      width: bounds.width + this.insets.left + this.insets.right,
+      height: bounds.height + this.insets.top + this.insets.bottom,
+    });
+  }
+
+  getNormalBounds(): Rectangle {
+    this.alive();
+    return { ...this.normal };
+  }
+
+  getSize(): number[] {
+    const { width, height } = this.getBounds();
+    return [width, height];
+  }
+
+  setSize(width: number, height: number, _animate?: boolean): void {
+    this.setBounds({ width, height });
+  }
+
+  getContentSize(): number[] {
+    const { width, height } = this.getContentBounds();
+    return [width, height];
+  }
+
+  setContentSize(width: number, height: number): void {
+    this.setSize(
+      width + this.insets.left + this.insets.right,
+      height + this.insets.top + this.insets.bottom,
+    );
+  }
+
+  getPosition(): number[] {
+    const { x, y } = this.getBounds();
+    return [x, y];
+  }
+
+  setPosition(x: number, y: number, _animate?: boolean): void {
+    this.setBounds({ x, y });
+  }
+
+  center(): void {
+    this.alive();
+    const area = matchDisplay(this.bounds).workArea;
+    this.setPosition(
+      area.x + Math.floor((area.width - this.bounds.width) / 2),
+      area.y + Math.floor((area.height - this.bounds.height) / 2),
+    );
+  }
+
+  getMinimumSize(): number[] {
+    this.alive();
+    return [...this.minSize];
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.alive();
+    this.minSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
+    // A window smaller than its new minimum grows to it.
+    const [w, h] = this.clampSize(this.bounds.width, this.bounds.height);
+    if (w !== this.bounds.width || h !== this.bounds.height)
+      this.applyBounds({ ...this.bounds, width: w, height: h });
+  }
+
+  getMaximumSize(): number[] {
+    this.alive();
+    return [...this.maxSize];
+  }
+
+  setMaximumSize(width: number, height: number): void {
+    this.alive();
+    this.maxSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
+    const [w, h] = this.clampSize(this.bounds.width, this.bounds.height);
+    if (w !== this.bounds.width || h !== this.bounds.height)
+      this.applyBounds({ ...this.bounds, width: w, height: h });
+  }
+
+  /** For tests: the frame between the outer bounds and the page. */
+  frameInsets(): FrameInsets {
+    return { ...this.insets };
+  }
+
+  setFrameInsets(insets: FrameInsets): void {
+    this.insets = { ...insets };
+  }
+
+  // ---- state -------------------------------------------------------------------------
+
+  private takeFocus(): void {
+    if (focus.window === this) return;
+    const previous = focus.window;
+    focus.window = this;
+    if (previous && !previous.destroyed) previous.emit("blur", makeEvent());
+    this.hostWindow.focus();
+    this.emit("focus", makeEvent());
+  }
+
+  private loseFocus(): void {
+    if (focus.window !== this) return;
+    focus.window = null;
+    this.emit("blur", makeEvent());
+  }
+
+  isMinimized(): boolean {
+    this.alive();
+    return this.minimized;
+  }
+
+  minimize(): void {
+    this.alive();
+    if (this.minimized) return;
+    this.minimized = true;
+    this.hostWindow.setMinimized(true);
+    this.loseFocus();
+    this.emit("minimize", makeEvent());
+  }
+
+  restore(): void {
+    this.alive();
+    if (this.minimized) {
+      this.minimized = false;
+      this.visible = true;
+      this.hostWindow.setMinimized(false);
+      this.emit("restore", makeEvent());
+      this.takeFocus();
+      return;
+    }
+    if (this.maximized) this.unmaximize();
+  }
+
+  isMaximized(): boolean {
+    this.alive();
+    return this.maximized;
+  }
+
+  maximize(): void {
+    this.alive();
+    if (this.maximized) return;
+    if (this.minimized) this.restore();
+    const area = matchDisplay(this.bounds).workArea;
+    this.normal = { ...this.bounds };
+    this.maximized = true;
+    this.emit("maximize", makeEvent());
+    const before = this.bounds;
+    this.bounds = { ...area };
+    this.hostWindow.applyBounds({ ...area });
+    if (!sameRect(before, area)) this.emit("resize", makeEvent());
+  }
+
+  unmaximize(): void {
+    this.alive();
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.emit("unmaximize", makeEvent());
+    const before = this.bounds;
+    this.bounds = { ...this.normal };
+    this.hostWindow.applyBounds({ ...this.normal });
+    if (!sameRect(before, this.bounds)) this.emit("resize", makeEvent());
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  setFullScreen(flag: boolean): void {
+    this.alive();
+    if (flag === this.fullScreen) return;
+    this.fullScreen = flag;
+    this.emit(flag ? "enter-full-screen" : "leave-full-screen", makeEvent());
+  }
+
+  isVisible(): boolean {
+    this.alive();
+    return this.visible && !this.minimized;
+  }
+
+  show(): void {
+    this.alive();
+    if (!this.visible) {
+      this.visible = true;
+      this.hostWindow.setVisible(true);
+      this.emit("show", makeEvent());
+    }
+    this.takeFocus();
+  }
+
+  showInactive(): void {
+    this.alive();
+    if (this.visible) return;
+    this.visible = true;
+    this.hostWindow.setVisible(true);
+    this.emit("show", makeEvent());
+  }
+
+  hide(): void {
+    this.alive();
+    if (!this.visible) return;
+    this.visible = false;
+    this.hostWindow.setVisible(false);
+    this.loseFocus();
+    this.emit("hide", makeEvent());
+  }
+
+  isFocused(): boolean {
+    this.alive();
+    return focus.window === this;
+  }
+
+  focus(): void {
+    this.alive();
+    if (!this.visible) {
+      this.visible = true;
+      this.hostWindow.setVisible(true);
+      this.emit("show", makeEvent());
+    }
+    this.takeFocus();
+  }
+
+  blur(): void {
+    this.alive();
+    this.loseFocus();
+  }
+
+  moveTop(): void {}
+
+  isAlwaysOnTop(): boolean {
+    this.alive();
+    return this.alwaysOnTop;
+  }
+
+  setAlwaysOnTop(flag: boolean, level?: string, _relativeLevel?: number): void {
+    this.alive();
+    const changed = flag !== this.alwaysOnTop;
+    this.alwaysOnTop = flag;
+    this.alwaysOnTopLevel = flag ? (level ?? "floating") : "normal";
+    this.hostWindow.setAlwaysOnTop(flag);
+    if (changed) this.emit("always-on-top-changed", makeEvent(), flag);
+  }
+
+  /** For tests: the level given with the last `setAlwaysOnTop`. */
+  alwaysOnTopLevelName(): string {
+    return this.alwaysOnTopLevel;
+  }
+
+  isResizable(): boolean {
+    return this.resizable;
+  }
+
+  setResizable(resizable: boolean): void {
+    this.resizable = resizable;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.alive();
+    this.title = title;
+    this.hostWindow.setTitle(title);
+  }
+
+  setIcon(_icon: unknown): void {}
+
+  setMenu(menu: unknown): void {
+    this.menu = menu;
+  }
+
+  removeMenu(): void {
+    this.menu = null;
+  }
+
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+
+  isMenuBarVisible(): boolean {
+    return this.menuBarVisible;
+  }
+
+  setAutoHideMenuBar(_hide: boolean): void {}
+
+  setSkipTaskbar(_skip: boolean): void {}
+
+  flashFrame(_flag: boolean): void {}
+
+  setProgressBar(progress: number): void {
+    this.progress = progress;
+  }
+
+  /** For tests: the last progress given. */
+  progressValue(): number {
+    return this.progress;
+  }
+
+  setOverlayIcon(_overlay: unknown, _description: string): void {}
+
+  setVisibleOnAllWorkspaces(_visible: boolean): void {}
+
+  getNativeWindowHandle(): Buffer {
+    return Buffer.alloc(8);
+  }
+
+  getParentWindow(): BrowserWindow | null {
+    return this.options.parent ?? null;
+  }
+
+  // ---- closing -----------------------------------------------------------------------
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Emits `close`; a listener may prevent it. */
+  close(): void {
+    if (this.destroyed) return;
+    const event = makeEvent();
+    this.emit("close", event);
+    if (event.defaultPrevented) return;
+    this.finishClose();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.finishClose();
+  }
+
+  private finishClose(): void {
+    this.loseFocus();
+    this.hostWindow.close();
+    this.emit("closed");
+    this.destroyed = true;
+    this.webContents.destroyPage();
+    if (BrowserWindow.getAllWindows().length === 0) appControl.allWindowsClosed();
+  }
+
+  /** Used by `app.quit()`. */
+  closeForQuit(): boolean {
+    if (this.destroyed) return true;
+    const event = makeEvent();
+    this.emit("close", event);
+    if (event.defaultPrevented) return false;
+    this.finishClose();
+    return true;
+  }
+
+  destroyForExit(): void {
+    this.destroy();
+  }
+}
+
+setWindowsSource(() => BrowserWindow.getAllWindows());
+setFocusedWindowSource(() => BrowserWindow.getFocusedWindow());
+
+onReset(() => {
+  for (const win of windows) win.removeAllListeners();
+  windows.length = 0;
+  focus.window = null;
+  insetOverride = null;
+});
+
+// ---- what the user and the system do to windows --------------------------------------
+
+export const windowControl = {
+  windows(): BrowserWindow[] {
+    return BrowserWindow.getAllWindows();
+  },
+  setDefaultFrameInsets: setDefaultInsets,
+  /**
+   * The user drags the window to (x, y) through `steps` intermediate positions:
+   * `will-move` (Windows, macOS), a `move` per step, then `moved` (Windows, macOS).
+   */
+  userMove(win: BrowserWindow, to: { x: number; y: number }, steps = 1): boolean {
+    const platform = currentPlatform();
+    const start = win.getBounds();
+    const endsWithMoved = platform === "win32" || platform === "darwin";
+    if (endsWithMoved) {
+      const willMove = makeEvent();
+      win.emit("will-move", willMove, { ...start, x: to.x, y: to.y });
+      if (willMove.defaultPrevented) return false;
+    }
+    for (let step = 1; step <= steps; step += 1) {
+      const x = Math.round(start.x + ((to.x - start.x) * step) / steps);
+      const y = Math.round(start.y + ((to.y - start.y) * step) / steps);
+      win.applyBounds({ ...win.getBounds(), x, y });
+    }
+    if (platform === "win32") win.emit("moved", makeEvent());
+    return true;
+  },
+  /** One `move` event with the window where it is, as a drag on Linux repeats them. */
+  emitMove(win: BrowserWindow): void {
+    win.emit("move", makeEvent());
+  },
+  /** The end of a move, on Windows and macOS. */
+  emitMoved(win: BrowserWindow): void {
+    win.emit("moved", makeEvent());
+  },
+  /**
+   * The user drags an edge: `will-resize` (Windows, macOS; may be prevented), `resize`,
+   * then `resized` (Windows, macOS). The minimum and maximum sizes hold.
+   */
+  userResize(win: BrowserWindow, bounds: Rectangle, edge = "bottom"): boolean {
+    const platform = currentPlatform();
+    const reportsEnd = platform === "win32" || platform === "darwin";
+    if (reportsEnd) {
+      const willResize = makeEvent();
+      win.emit("will-resize", willResize, { ...bounds }, { edge });
+      if (willResize.defaultPrevented) return false;
+    }
+    win.applyBounds(bounds);
+    if (reportsEnd) win.emit("resized", makeEvent());
+    return true;
+  },
+  /** The system moves or sizes the window itself (a display change, a snap). */
+  systemSetBounds(win: BrowserWindow, bounds: Rectangle): void {
+    win.applyBounds(bounds);
+  },
+  /** The user clicks the close button: `close` may be prevented. */
+  userClose(win: BrowserWindow): void {
+    win.close();
+  },
+};

@@ -1,0 +1,215 @@
+// `net.request` over Node's http/https, with the runtime's redirect modes, and the
+// native `autoUpdater` emitter.
+import { EventEmitter } from "node:events";
+import http from "node:http";
+import https from "node:https";
+import { makeEvent, onReset } from "./core";
+
+export interface NetRequestOptions {
+  method?: string;
+  url?: string;
+  session?: unknown;
+  partition?: string;
+  protocol?: string;
+  host?: string;
+  hostname?: string;
+  port?: number | string;
+  path?: string;
+  headers?: Record<string, string | string[]>;
+  redirect?: "follow" | "error" | "manual";
+  useSessionCookies?: boolean;
+  [key: string]: unknown;
+}
+
+const MAX_REDIRECTS = 20;
+
+function targetUrl(options: NetRequestOptions): URL {
+  if (options.url) return new URL(options.url);
+  const protocol = options.protocol ?? "http:";
+  const host = options.host ?? options.hostname ?? "localhost";
+  const port = options.port !== undefined && !String(host).includes(":") ? `:${options.port}` : "";
+  return new URL(`${protocol}//${host}${port}${options.path ?? "/"}`);
+}
+
+export class ClientRequest extends EventEmitter {
+  private readonly headers = new Map<string, string | string[]>();
+  private readonly body: Buffer[] = [];
+  private current: http.ClientRequest | null = null;
+  private url: URL;
+  private method: string;
+  private redirects = 0;
+  private started = false;
+  private aborted = false;
+  private pendingRedirect: URL | null = null;
+  readonly redirectMode: "follow" | "error" | "manual";
+  chunkedEncoding = false;
+
+  constructor(options: NetRequestOptions | string) {
+    super();
+    const parsed = typeof options === "string" ? { url: options } : options;
+    this.url = targetUrl(parsed);
+    this.method = (parsed.method ?? "GET").toUpperCase();
+    this.redirectMode = parsed.redirect ?? "follow";
+    for (const [name, value] of Object.entries(parsed.headers ?? {})) this.headers.set(name, value);
+  }
+
+  setHeader(name: string, value: string): void {
+    if (this.started) throw new Error("Can't set headers after they are sent");
+    this.headers.set(name, value);
+  }
+
+  getHeader(name: string): string | string[] | undefined {
+    for (const [key, value] of this.headers)
+      if (key.toLowerCase() === name.toLowerCase()) return value;
+    return undefined;
+  }
+
+  removeHeader(name: string): void {
+    for (const key of [...this.headers.keys()])
+      if (key.toLowerCase() === name.toLowerCase()) this.headers.delete(key);
+  }
+
+  write(chunk: string | Buffer, encoding?: BufferEncoding, callback?: () => void): boolean {
+    this.body.push(typeof chunk === "string" ? Buffer.from(chunk, encoding) : chunk);
+    callback?.();
+    return true;
+  }
+
+  end(
+    chunk?: string | Buffer | (() => void),
+    encoding?: BufferEncoding,
+    callback?: () => void,
+  ): this {
+    if (typeof chunk === "function") callback = chunk;
+    else if (chunk !== undefined) this.write(chunk, encoding);
+    if (!this.started) {
+      this.started = true;
+      this.send();
+      this.emit("finish");
+    }
+    callback?.();
+    return this;
+  }
+
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.current?.destroy();
+    this.emit("abort");
+    this.emit("close");
+  }
+
+  followRedirect(): void {
+    const next = this.pendingRedirect;
+    if (!next) throw new Error("followRedirect() called, but was not waiting for a redirect");
+    this.pendingRedirect = null;
+    this.url = next;
+    this.send();
+  }
+
+  getUploadProgress(): { active: boolean; started: boolean; current: number; total: number } {
+    const total = this.body.reduce((sum, part) => sum + part.length, 0);
+    return { active: this.started, started: this.started, current: total, total };
+  }
+
+  private send(): void {
+    const transport = this.url.protocol === "https:" ? https : http;
+    const headers: Record<string, string | string[]> = Object.fromEntries(this.headers);
+    const request = transport.request(this.url, { method: this.method, headers });
+    this.current = request;
+    request.on("response", (response) => this.onResponse(response));
+    request.on("error", (error) => {
+      if (this.aborted) return;
+      this.emit("error", error);
+      this.emit("close");
+    });
+    for (const part of this.body) request.write(part);
+    request.end();
+  }
+
+  private onResponse(response: http.IncomingMessage): void {
+    if (this.aborted) {
+      response.destroy();
+      return;
+    }
+    const status = response.statusCode ?? 0;
+    const location = response.headers.location;
+    if (status >= 300 && status < 400 && location) {
+      response.resume();
+      const next = new URL(location, this.url);
+      this.redirects += 1;
+      if (this.redirectMode === "error" || this.redirects > MAX_REDIRECTS) {
+        this.emit("error", new Error("net::ERR_TOO_MANY_REDIRECTS"));
+        return;
+      }
+      if (status === 303 || ((status === 301 || status === 302) && this.method === "POST"))
+        this.method = "GET";
+      if (this.redirectMode === "manual") {
+        this.pendingRedirect = next;
+        this.emit("redirect", status, this.method, next.toString(), response.headers);
+        // Without followRedirect() during the event, the runtime cancels the request.
+        if (this.pendingRedirect) {
+          this.pendingRedirect = null;
+          this.abort();
+        }
+        return;
+      }
+      this.url = next;
+      this.send();
+      return;
+    }
+    response.on("end", () => this.emit("close"));
+    this.emit("response", response);
+  }
+}
+
+export const net = {
+  request(options: NetRequestOptions | string): ClientRequest {
+    return new ClientRequest(options);
+  },
+  isOnline(): boolean {
+    return true;
+  },
+  get online(): boolean {
+    return true;
+  },
+};
+
+// ---- native autoUpdater --------------------------------------------------------------
+
+let feed = "";
+const updaterCalls: Array<{ method: string; args: unknown[] }> = [];
+
+class StandinAutoUpdater extends EventEmitter {
+  setFeedURL(options: { url: string } | string): void {
+    feed = typeof options === "string" ? options : options.url;
+    updaterCalls.push({ method: "setFeedURL", args: [options] });
+  }
+
+  getFeedURL(): string {
+    return feed;
+  }
+
+  checkForUpdates(): void {
+    updaterCalls.push({ method: "checkForUpdates", args: [] });
+    this.emit("checking-for-update", makeEvent());
+  }
+
+  quitAndInstall(): void {
+    updaterCalls.push({ method: "quitAndInstall", args: [] });
+  }
+}
+
+export const autoUpdater = new StandinAutoUpdater();
+
+onReset(() => {
+  autoUpdater.removeAllListeners();
+  feed = "";
+  updaterCalls.length = 0;
+});
+
+export const updaterControl = {
+  nativeUpdaterCalls(): Array<{ method: string; args: unknown[] }> {
+    return [...updaterCalls];
+  },
+};

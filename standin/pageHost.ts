@@ -1,0 +1,102 @@
+// The seam between the stand-in's windows and whatever shows their pages. The memory
+// host keeps pages as objects in this process; another host can drive real browser
+// windows behind the same two interfaces.
+import type { Rectangle } from "./screen";
+import type { StandinNativeImage } from "./nativeImage";
+import type { StandinFrame } from "./ipcMain";
+
+export interface NavigationRequest {
+  url: string;
+  kind: "url" | "file" | "reload";
+  ignoreCache: boolean;
+  extraHeaders: string;
+  userAgent: string | null;
+  httpReferrer: string | null;
+}
+
+/** What a host reports about its page; the webContents turns it into the runtime's events. */
+export interface PageEvents {
+  navigationStarted(url: string): void;
+  committed(url: string, httpResponseCode: number, httpStatusText: string): void;
+  failed(errorCode: number, errorDescription: string, validatedURL: string): void;
+  finished(): void;
+  stoppedLoading(): void;
+  titleUpdated(title: string): void;
+  renderProcessGone(reason: string, exitCode: number): void;
+  /** A page message from a frame of this page; an invoke answers through the promise. */
+  message(
+    frame: StandinFrame,
+    channel: string,
+    args: unknown[],
+    invoke: boolean,
+  ): Promise<unknown> | void;
+}
+
+export interface HostPageOptions {
+  webContentsId: number;
+  partition: string;
+  preload: string | null;
+  events: PageEvents;
+}
+
+export interface HostPage {
+  navigate(request: NavigationRequest): void;
+  /** A new navigation is about to start: report the end of the one in flight now. */
+  supersede(): void;
+  stop(): void;
+  capture(
+    rect: Rectangle | undefined,
+    contentSize: { width: number; height: number },
+  ): Promise<StandinNativeImage>;
+  /** A push from the main process to the page. */
+  push(channel: string, args: unknown[]): void;
+  executeJavaScript(code: string): Promise<unknown>;
+  openDevTools(options: unknown): void;
+  closeDevTools(): void;
+  isDevToolsOpened(): boolean;
+  close(): void;
+}
+
+export interface HostWindowOptions {
+  windowId: number;
+  bounds: Rectangle;
+  show: boolean;
+  title: string;
+  page: HostPageOptions;
+}
+
+/** A window as the host shows it; the stand-in's model keeps the geometry and tells it. */
+export interface HostWindow {
+  readonly page: HostPage;
+  applyBounds(bounds: Rectangle): void;
+  setMinimized(minimized: boolean): void;
+  setVisible(visible: boolean): void;
+  focus(): void;
+  setAlwaysOnTop(flag: boolean): void;
+  setTitle(title: string): void;
+  close(): void;
+}
+
+export interface PageHost {
+  readonly kind: string;
+  openWindow(options: HostWindowOptions): HostWindow;
+}
+
+let current: PageHost | null = null;
+let fallback: (() => PageHost) | null = null;
+
+export function setFallbackHost(make: () => PageHost): void {
+  fallback = make;
+}
+
+export function pageHost(): PageHost {
+  if (!current) {
+    if (!fallback) throw new Error("No page host");
+    current = fallback();
+  }
+  return current;
+}
+
+export function usePageHost(host: PageHost | null): void {
+  current = host;
+}
