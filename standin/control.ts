@@ -24,21 +24,35 @@ import { screenControl } from "./screen";
 import { nextRequestId, sessionControl, type RequestDetails } from "./session";
 import { makeFrame, WebContents, type PushRecord } from "./webContents";
 import type { StandinFrame } from "./ipcMain";
+import type { Menu } from "./menu";
+import type { Notification } from "./desktop";
+import type { Rectangle } from "./screen";
+import type * as Electron from "electron";
 
 setFallbackHost(() => memoryHost);
 
 /** A page named by its window, its webContents or its webContents id. */
-export type PageTarget = BrowserWindow | WebContents | number;
+export type PageTarget = Electron.BrowserWindow | Electron.WebContents | number;
 
-function contentsOf(target: PageTarget): WebContents {
-  if (target instanceof BrowserWindow) return target.webContents;
-  if (target instanceof WebContents) return target;
-  const found = BrowserWindow.getAllWindows().find((win) => win.webContents.id === target);
+// Tests hold the runtime's types; underneath they are the stand-in's own objects.
+function own<T>(value: unknown): T {
+  return value as T;
+}
+
+function windowOf(win: Electron.BrowserWindow): BrowserWindow {
+  return own<BrowserWindow>(win);
+}
+
+function contentsOf(target: PageTarget | WebContents): WebContents {
+  const value: unknown = target;
+  if (value instanceof BrowserWindow) return value.webContents;
+  if (value instanceof WebContents) return value;
+  const found = BrowserWindow.getAllWindows().find((win) => win.webContents.id === value);
   if (!found) throw new Error(`No page ${target}`);
   return found.webContents;
 }
 
-function memoryPage(target: PageTarget) {
+function memoryPage(target: PageTarget | WebContents) {
   return memoryControl.page(contentsOf(target).id);
 }
 
@@ -191,14 +205,45 @@ export const standin = {
   setCursorScreenPoint: screenControl.setCursorScreenPoint,
 
   // ---- windows -------------------------------------------------------------------------
-  windows: windowControl.windows,
+  windows(): Electron.BrowserWindow[] {
+    return own<Electron.BrowserWindow[]>(windowControl.windows());
+  },
+  /** The frame (title bar, menu bar) of windows made from now on; null: the platform's. */
   setDefaultFrameInsets: windowControl.setDefaultFrameInsets,
-  userMove: windowControl.userMove,
-  emitMove: windowControl.emitMove,
-  emitMoved: windowControl.emitMoved,
-  userResize: windowControl.userResize,
-  systemSetBounds: windowControl.systemSetBounds,
-  userClose: windowControl.userClose,
+  /** The frame of one window: outer bounds minus page area. */
+  setFrameInsets(
+    win: Electron.BrowserWindow,
+    insets: { top: number; right: number; bottom: number; left: number },
+  ): void {
+    windowOf(win).setFrameInsets(insets);
+  },
+  frameInsets(win: Electron.BrowserWindow) {
+    return windowOf(win).frameInsets();
+  },
+  /** A user drag to (x, y) in `steps` moves, with the platform's move events. */
+  userMove(win: Electron.BrowserWindow, to: { x: number; y: number }, steps = 1): boolean {
+    return windowControl.userMove(windowOf(win), to, steps);
+  },
+  /** One bare `move` event (Linux repeats them during a drag). */
+  emitMove(win: Electron.BrowserWindow): void {
+    windowControl.emitMove(windowOf(win));
+  },
+  /** One bare `moved` event (end of a move on Windows and macOS). */
+  emitMoved(win: Electron.BrowserWindow): void {
+    windowControl.emitMoved(windowOf(win));
+  },
+  /** A user edge drag to `bounds`, with the platform's resize events. */
+  userResize(win: Electron.BrowserWindow, bounds: Rectangle, edge = "bottom"): boolean {
+    return windowControl.userResize(windowOf(win), bounds, edge);
+  },
+  /** The system itself moves or sizes the window (`resize`/`move` only). */
+  systemSetBounds(win: Electron.BrowserWindow, bounds: Rectangle): void {
+    windowControl.systemSetBounds(windowOf(win), bounds);
+  },
+  /** The close button: `close` (preventable), then `closed`. */
+  userClose(win: Electron.BrowserWindow): void {
+    windowControl.userClose(windowOf(win));
+  },
 
   // ---- pages ---------------------------------------------------------------------------
   /** What the main process pushed to the page (`webContents.send`), in order. */
@@ -322,7 +367,7 @@ export const standin = {
     target: PageTarget,
     url: string,
     options: { frameName?: string; features?: string; disposition?: string } = {},
-  ): { action: "allow" | "deny"; window: BrowserWindow | null } {
+  ): { action: "allow" | "deny"; window: Electron.BrowserWindow | null } {
     const contents = contentsOf(target);
     const details = {
       url,
@@ -346,27 +391,73 @@ export const standin = {
       referrer: details.referrer,
     });
     void child.webContents.loadURL(url);
-    return { action: "allow", window: child };
+    return { action: "allow", window: own<Electron.BrowserWindow>(child) };
   },
 
   // ---- menus, tray, shortcuts, notifications, dialogs, shell ---------------------------
-  applicationMenu: menuControl.applicationMenu,
-  menuTemplate: menuControl.templateOf,
-  describeMenu: menuControl.describe,
-  findMenuItem: menuControl.findItem,
-  clickMenuItem: menuControl.click,
-  menuPopups: menuControl.popups,
-  trays: menuControl.trays,
-  liveTrays: menuControl.liveTrays,
+  applicationMenu(): Electron.Menu | null {
+    return own<Electron.Menu | null>(menuControl.applicationMenu());
+  },
+  /** The template the menu was built from, as given. */
+  menuTemplate(menu: Electron.Menu): Electron.MenuItemConstructorOptions[] {
+    return own<Electron.MenuItemConstructorOptions[]>(menuControl.templateOf(own<Menu>(menu)));
+  },
+  /** The items as plain records (type, label, role, id, accelerator, flags, submenu). */
+  describeMenu(menu: Electron.Menu): Array<Record<string, unknown>> {
+    return menuControl.describe(own<Menu>(menu));
+  },
+  /** The item reached by labels (or roles or ids) from the top; throws when missing. */
+  findMenuItem(menu: Electron.Menu, path: string[]): Electron.MenuItem {
+    return own<Electron.MenuItem>(menuControl.findItem(own<Menu>(menu), path));
+  },
+  /** Clicks that item as the user would (checkboxes toggle). */
+  clickMenuItem(menu: Electron.Menu, ...path: string[]): void {
+    menuControl.click(own<Menu>(menu), ...path);
+  },
+  menuPopups(): Array<{ menu: Electron.Menu; options: unknown }> {
+    return own<Array<{ menu: Electron.Menu; options: unknown }>>(menuControl.popups());
+  },
+  /** Every tray made since the reset, destroyed ones included. */
+  trays(): Electron.Tray[] {
+    return own<Electron.Tray[]>(menuControl.trays());
+  },
+  liveTrays(): Electron.Tray[] {
+    return own<Electron.Tray[]>(menuControl.liveTrays());
+  },
+  /** What a tray shows: tooltip, title, context menu, image source. */
+  trayState(tray: Electron.Tray) {
+    const own_ = own<import("./menu").Tray>(tray);
+    const image = own_.image as { source?: string } | string;
+    return {
+      toolTip: own_.toolTip,
+      title: own_.title,
+      contextMenu: own<Electron.Menu | null>(own_.contextMenu),
+      image: typeof image === "string" ? image : (image.source ?? ""),
+      destroyed: own_.isDestroyed(),
+    };
+  },
   shortcuts: desktopControl.shortcuts,
   holdShortcutElsewhere: desktopControl.holdShortcutElsewhere,
   pressShortcut: desktopControl.pressShortcut,
   setNotificationsSupported: desktopControl.setNotificationsSupported,
-  notifications: desktopControl.notifications,
-  clickNotification: desktopControl.clickNotification,
-  notificationAction: desktopControl.notificationAction,
-  dismissNotification: desktopControl.dismissNotification,
-  replyToNotification: desktopControl.replyToNotification,
+  /** Every notification shown since the reset. */
+  notifications(): Electron.Notification[] {
+    return own<Electron.Notification[]>(desktopControl.notifications());
+  },
+  clickNotification(notification: Electron.Notification): void {
+    desktopControl.clickNotification(own<Notification>(notification));
+  },
+  /** The action button at `index` is pressed. */
+  notificationAction(notification: Electron.Notification, index: number): void {
+    desktopControl.notificationAction(own<Notification>(notification), index);
+  },
+  /** Dismissed: `close`. */
+  dismissNotification(notification: Electron.Notification): void {
+    desktopControl.dismissNotification(own<Notification>(notification));
+  },
+  replyToNotification(notification: Electron.Notification, reply: string): void {
+    desktopControl.replyToNotification(own<Notification>(notification), reply);
+  },
   dialogs: desktopControl.dialogs,
   answerMessageBoxes: desktopControl.answerMessageBoxes,
   answerOpenDialog: desktopControl.answerOpenDialog,

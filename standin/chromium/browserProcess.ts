@@ -1,0 +1,238 @@
+// One Chromium process: found on this machine, started with the switches that keep it
+// from reaching anything but the pages it is told to load, and driven over the DevTools
+// protocol. It starts on an empty placeholder page: a page given on the command line
+// loads before anybody can attach and install the bridge.
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import CDP from "chrome-remote-interface";
+
+export interface CdpMessage {
+  method: string;
+  params: Record<string, unknown>;
+  sessionId?: string;
+}
+
+/** The DevTools connection of one browser; `sessionId` addresses an attached target. */
+export interface Cdp {
+  send<T = Record<string, unknown>>(
+    method: string,
+    params?: object,
+    sessionId?: string,
+  ): Promise<T>;
+  onEvent(listener: (message: CdpMessage) => void): void;
+}
+
+export interface BrowserProcess {
+  readonly cdp: Cdp;
+  readonly process: ChildProcess;
+  readonly pid: number;
+  /** The browser's DevTools address, as Chromium printed it. */
+  readonly endpoint: string;
+  /** The placeholder page Chromium opened with. */
+  readonly firstTargetId: string;
+  readonly headless: boolean;
+  readonly exited: Promise<void>;
+  /** Graceful: Chromium writes its cookies and storage out before it ends. */
+  close(timeoutMs?: number): Promise<void>;
+}
+
+export const PLACEHOLDER_URL = "data:text/html,";
+
+// No lookup leaves the machine: only loopback names resolve, everything else fails as a
+// name that does not exist. Rules given by the caller (tests) come first and win.
+const RESOLVER_RULES = ["MAP * ~NOTFOUND", "EXCLUDE localhost", "EXCLUDE 127.0.0.1"];
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      if (fs.statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/** `CHROMIUM_PATH`, else `chromium` on PATH; null when neither exists. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const given = env.CHROMIUM_PATH;
+  if (given) {
+    try {
+      fs.accessSync(given, fs.constants.X_OK);
+      return given;
+    } catch {
+      return null;
+    }
+  }
+  return onPath("chromium");
+}
+
+export interface BrowserOptions {
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+  /** Outer bounds of the first window. */
+  bounds: { x: number; y: number; width: number; height: number };
+  /** 0 picks a free port. */
+  debuggingPort?: number;
+  /** Rules put before the built-in ones (`MAP host 127.0.0.1:port`). */
+  resolverRules?: string[];
+  /** Further switches, `--name` or `--name=value`. */
+  extraSwitches?: string[];
+  onDevToolsLine?: (line: string) => void;
+  startTimeoutMs?: number;
+}
+
+export function chromiumArgs(options: BrowserOptions): string[] {
+  const { bounds } = options;
+  const args = [
+    `--user-data-dir=${options.profileDir}`,
+    `--remote-debugging-port=${options.debuggingPort ?? 0}`,
+    "--remote-debugging-pipe",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+    "--disable-auto-reload",
+    "--disable-default-apps",
+    "--disable-extensions",
+    "--password-store=basic",
+    "--use-mock-keychain",
+    `--host-resolver-rules=${[...(options.resolverRules ?? []), ...RESOLVER_RULES].join(", ")}`,
+    `--window-position=${bounds.x},${bounds.y}`,
+    `--window-size=${bounds.width},${bounds.height}`,
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
+  if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
+  args.push(...(options.extraSwitches ?? []));
+  args.push(options.headless ? PLACEHOLDER_URL : `--app=${PLACEHOLDER_URL}`);
+  return args;
+}
+
+function waitForEndpoint(
+  child: ChildProcess,
+  timeoutMs: number,
+  onLine?: (line: string) => void,
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const tail: string[] = [];
+    let buffered = "";
+    const finish = (error: Error | null, endpoint?: string): void => {
+      clearTimeout(timer);
+      child.stderr?.off("data", onData);
+      child.off("exit", onExit);
+      // Chromium keeps writing to standard error; nobody reads it, but it must not block.
+      child.stderr?.resume();
+      if (error) reject(error);
+      else resolve(endpoint!);
+    };
+    const onData = (chunk: Buffer): void => {
+      buffered += chunk.toString("utf8");
+      let newline = buffered.indexOf("\n");
+      while (newline >= 0) {
+        const line = buffered.slice(0, newline).trimEnd();
+        buffered = buffered.slice(newline + 1);
+        const match = /^DevTools listening on (ws:\/\/\S+)$/.exec(line);
+        if (match) {
+          onLine?.(line);
+          finish(null, match[1]);
+          return;
+        }
+        tail.push(line);
+        if (tail.length > 20) tail.shift();
+        newline = buffered.indexOf("\n");
+      }
+    };
+    const onExit = (code: number | null, signal: string | null): void =>
+      finish(
+        new Error(`Chromium ended before it listened (${signal ?? code}):\n${tail.join("\n")}`),
+      );
+    const timer = setTimeout(
+      () =>
+        finish(new Error(`Chromium did not listen within ${timeoutMs} ms:\n${tail.join("\n")}`)),
+      timeoutMs,
+    );
+    child.stderr?.on("data", onData);
+    child.once("exit", onExit);
+  });
+}
+
+export async function startBrowser(options: BrowserOptions): Promise<BrowserProcess> {
+  fs.mkdirSync(options.profileDir, { recursive: true });
+  // A profile left locked by a Chromium that did not end cleanly refuses to start.
+  for (const lock of ["SingletonLock", "SingletonSocket", "SingletonCookie"]) {
+    fs.rmSync(path.join(options.profileDir, lock), { force: true });
+  }
+  // Descriptors 3 and 4 are the DevTools pipe: Chromium ends when this process does.
+  const child = spawn(options.executable, chromiumArgs(options), {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    env: { ...process.env },
+  });
+  const pipeOut = child.stdio[4] as NodeJS.ReadableStream | null;
+  pipeOut?.resume();
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  if (child.pid === undefined) {
+    await new Promise((resolve) => child.once("error", resolve));
+    throw new Error(`Chromium could not be started: ${options.executable}`);
+  }
+  let endpoint: string;
+  try {
+    endpoint = await waitForEndpoint(
+      child,
+      options.startTimeoutMs ?? 30000,
+      options.onDevToolsLine,
+    );
+  } catch (error) {
+    child.kill("SIGKILL");
+    throw error;
+  }
+  const client = await CDP({ target: endpoint, local: true });
+  const listeners: Array<(message: CdpMessage) => void> = [];
+  client.on("event", (message: CdpMessage) => {
+    for (const listener of listeners) listener(message);
+  });
+  client.on("disconnect", () => {});
+  const cdp: Cdp = {
+    send: (method, params, sessionId) =>
+      (client as unknown as { send(m: string, p?: object, s?: string): Promise<never> }).send(
+        method,
+        params ?? {},
+        sessionId,
+      ),
+    onEvent: (listener) => listeners.push(listener),
+  };
+  const { targetInfos } = await cdp.send<{
+    targetInfos: Array<{ targetId: string; type: string }>;
+  }>("Target.getTargets");
+  const first = targetInfos.find((info) => info.type === "page");
+  if (!first) throw new Error("Chromium opened no page");
+  let closing: Promise<void> | null = null;
+  return {
+    cdp,
+    process: child,
+    pid: child.pid,
+    endpoint,
+    firstTargetId: first.targetId,
+    headless: options.headless,
+    exited,
+    close(timeoutMs = 10000) {
+      if (closing) return closing;
+      closing = (async () => {
+        if (child.exitCode === null && child.signalCode === null) {
+          await cdp.send("Browser.close").catch(() => {});
+          const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
+          await exited;
+          clearTimeout(timer);
+        }
+        await client.close().catch(() => {});
+      })();
+      return closing;
+    },
+  };
+}
