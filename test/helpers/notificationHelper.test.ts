@@ -12,6 +12,8 @@ import {
 import { globals } from "../../src/mainGlobals";
 import { PAGE_PUSHES } from "../../src/pageContract";
 
+type ShownNotification = ReturnType<typeof standin.notifications>[number];
+
 let win: BrowserWindow;
 
 beforeEach(() => {
@@ -38,7 +40,7 @@ const answers = () =>
     .filter((push) => push.channel === PAGE_PUSHES.notificationClick)
     .map((push) => push.args);
 
-function showOne(actions?: unknown): Notification {
+function showOne(actions?: unknown): ShownNotification {
   handleIncomingNotification("Incoming call", "Ada Lovelace +44 20 7946 0958", actions);
   const all = standin.notifications();
   return all[all.length - 1];
@@ -73,7 +75,7 @@ describe("building the notification", () => {
 });
 
 describe("answers", () => {
-  it.each<[string, (n: Notification) => void, string]>([
+  it.each<[string, (n: ShownNotification) => void, string]>([
     ["a click", (n) => standin.clickNotification(n), "activate"],
     ["any button", (n) => standin.notificationAction(n, 1), "activate"],
     ["a dismissal", (n) => standin.dismissNotification(n), "closed"],
