@@ -1,6 +1,7 @@
 import { BrowserWindow, Notification } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { standin } from "../../standin/control";
+import type { Notification as StandinNotification } from "../../standin/desktop";
 
 vi.mock("../../src/helpers/datadogLogger", () => ({ logWithDetails: vi.fn() }));
 
@@ -12,7 +13,8 @@ import {
 import { globals } from "../../src/mainGlobals";
 import { PAGE_PUSHES } from "../../src/pageContract";
 
-type ShownNotification = ReturnType<typeof standin.notifications>[number];
+// the stand-in's own record, which also tells whether it is on screen and its icon
+type ShownNotification = StandinNotification;
 
 let win: BrowserWindow;
 
@@ -43,7 +45,7 @@ const answers = () =>
 function showOne(actions?: unknown): ShownNotification {
   handleIncomingNotification("Incoming call", "Ada Lovelace +44 20 7946 0958", actions);
   const all = standin.notifications();
-  return all[all.length - 1];
+  return all[all.length - 1] as unknown as ShownNotification;
 }
 
 describe("building the notification", () => {
