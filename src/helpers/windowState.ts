@@ -19,6 +19,7 @@ export const SAVE_DELAY_MS = 500;
 export const windowState = createWindowStateFile({
   folder: () => app.getPath("userData"),
   readFileSync: (file, encoding) => fs.readFileSync(file, encoding),
+  mkdir: (folder) => fs.promises.mkdir(folder, { recursive: true }),
   writeFile: (file, text) => fs.promises.writeFile(file, text),
   rename: (from, to) => fs.promises.rename(from, to),
   setTimeout: (run, ms) => setTimeout(run, ms),

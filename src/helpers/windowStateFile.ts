@@ -18,6 +18,7 @@ export interface WindowStateFileDeps {
   /** The folder of the file, asked at every read and write. */
   folder(): string;
   readFileSync(file: string, encoding: "utf8"): string;
+  mkdir(folder: string): Promise<unknown>;
   writeFile(file: string, text: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   setTimeout(run: () => void, ms: number): { unref?(): unknown };
@@ -49,8 +50,11 @@ export function createWindowStateFile(deps: WindowStateFileDeps): WindowStateFil
 
   async function write(position: SavedPosition): Promise<void> {
     try {
-      const file = path.join(deps.folder(), WINDOW_STATE_FILE);
+      const folder = deps.folder();
+      const file = path.join(folder, WINDOW_STATE_FILE);
       const temporary = `${file}.tmp`;
+      // The first run may come before anything else has made the user-data folder.
+      await deps.mkdir(folder);
       await deps.writeFile(temporary, JSON.stringify({ x: position.x, y: position.y }));
       await deps.rename(temporary, file);
     } catch (error) {

@@ -15,6 +15,7 @@ function store(overrides: Partial<WindowStateFileDeps> = {}) {
   return createWindowStateFile({
     folder: () => folder,
     readFileSync: (file, encoding) => fs.readFileSync(file, encoding),
+    mkdir: (target) => fs.promises.mkdir(target, { recursive: true }),
     writeFile: (file, text) => fs.promises.writeFile(file, text),
     rename: (from, to) => fs.promises.rename(from, to),
     setTimeout: (run, ms) => setTimeout(run, ms),
