@@ -293,7 +293,7 @@ export function pageOfWindow(win: BrowserWindow): LoaderPage {
     getURL: () => contents.getURL(),
     loadURL: (url, extraHeaders) => contents.loadURL(url, { extraHeaders }),
     loadFile: (filename, query) =>
-      win.loadFile(
+      contents.loadFile(
         path.join(app.getAppPath(), "static", "html", filename),
         query === undefined ? {} : { search: query },
       ),
