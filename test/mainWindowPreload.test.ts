@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import path from "node:path";
 import vm from "node:vm";
 import ts from "typescript";
 import { expect, it, vi } from "vitest";
@@ -7,7 +8,7 @@ import { BRIDGE_GLOBAL } from "../src/pageContract";
 // The bridge as it ships: compiled to a CommonJS module and run the way the runtime runs
 // a bridge, in the page's own global scope with the runtime's module loader.
 function runBridge(): { page: Record<string, unknown>; loader: ReturnType<typeof vi.fn> } {
-  const source = fs.readFileSync(new URL("../src/preload.ts", import.meta.url), "utf8");
+  const source = fs.readFileSync(path.join(__dirname, "..", "src", "preload.ts"), "utf8");
   const { outputText } = ts.transpileModule(source, {
     compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
   });

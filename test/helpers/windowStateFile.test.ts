@@ -106,7 +106,9 @@ describe("saveWindowState", () => {
       if (started.length === 1) await new Promise<void>((resolve) => (releaseFirst = resolve));
       await fs.promises.writeFile(file, text);
     });
-    const positions = store({ writeFile });
+    // The folder exists: with no disk work before the write, every step is a microtask
+    // and a second write that did not wait would have started by the check below.
+    const positions = store({ writeFile, mkdir: () => Promise.resolve() });
     positions.saveWindowState({ x: 1, y: 1 });
     await vi.advanceTimersByTimeAsync(500);
     positions.saveWindowState({ x: 2, y: 2 });
