@@ -1,0 +1,67 @@
+import { BrowserWindow } from "electron";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { standin } from "../../standin/control";
+import { switchBetweenEnvironments } from "../../src/helpers/helperFunctions";
+import { loadUrlToMainWindow } from "../../src/helpers/initializationHelper";
+import { globals } from "../../src/mainGlobals";
+
+const savedState = { ...globals.state };
+let win: BrowserWindow;
+let consoleError: ReturnType<typeof vi.spyOn>;
+
+const loads = () =>
+  standin.loads(win).map((l) => `${l.request.kind} ${l.request.url.split("?")[0]}`);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+  standin.reset();
+  standin.emitReady();
+  win = new BrowserWindow({ show: false });
+  globals.mainWindow = win;
+  globals.state.isDevMode = false;
+  globals.state.activeUrl = globals.urls.prod;
+  consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  consoleError.mockRestore();
+  globals.mainWindow = null;
+  Object.assign(globals.state, savedState);
+  standin.reset();
+  vi.useRealTimers();
+});
+
+describe("switchBetweenEnvironments on the runtime", () => {
+  it("loads the new address once, without the loading page, and turns development mode on", async () => {
+    await switchBetweenEnvironments(globals.urls.dev);
+    expect(loads()).toEqual([`url ${globals.urls.dev}`]);
+    expect(globals.state).toMatchObject({
+      isDevMode: true,
+      activeUrl: globals.urls.dev,
+      isLoading: false,
+    });
+  });
+
+  it("does nothing at all while the start path is loading", async () => {
+    standin.setLoadScript((request) => (request.kind === "url" ? "wait" : "finish"));
+    void loadUrlToMainWindow(globals.urls.prod);
+    await vi.advanceTimersByTimeAsync(1000);
+    const before = loads();
+    await switchBetweenEnvironments(globals.urls.dev);
+    expect(loads()).toEqual(before);
+    expect(globals.state).toMatchObject({ isDevMode: false, activeUrl: globals.urls.prod });
+    await vi.advanceTimersByTimeAsync(40000);
+  });
+
+  it("a new server that does not answer in 25 s gives the no-internet page with reason slow, unretried", async () => {
+    standin.setLoadScript((request) => (request.kind === "url" ? "wait" : "finish"));
+    const done = switchBetweenEnvironments(globals.urls.stage);
+    await vi.advanceTimersByTimeAsync(25000);
+    await done;
+    expect(loads().filter((l) => l.startsWith("url"))).toEqual([`url ${globals.urls.stage}`]);
+    const shown = new URL(win.webContents.getURL());
+    expect(shown.pathname.endsWith("/static/html/no-internet.html")).toBe(true);
+    expect(shown.searchParams.get("reason")).toBe("slow");
+    expect(globals.state).toMatchObject({ isDevMode: false, activeUrl: globals.urls.prod });
+  });
+});
