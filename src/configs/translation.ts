@@ -2,12 +2,14 @@
 // the phone page chose. Keys are the English texts themselves, so English needs no
 // catalogue entries and a missing translation shows the English text.
 import path from "node:path";
+import { app } from "electron";
 import i18next, { type InitOptions } from "i18next";
 import FsBackend, { type FsBackendOptions } from "i18next-fs-backend";
 import { globals } from "../mainGlobals";
 import { logWithDetails } from "../helpers/datadogLogger";
 
-const localesFolder = path.join(__dirname, "..", "..", "assets", "locales");
+// The application folder, not this module's: compiled, the module sits one level deeper.
+const localesFolder = path.join(app.getAppPath(), "assets", "locales");
 
 export const translationOptions: InitOptions<FsBackendOptions> = {
   backend: {
