@@ -1,0 +1,401 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { BrowserWindow } from "electron";
+import { APP_UPDATE_CHANNELS, PAGE_REQUESTS } from "../src/pageContract";
+
+const mocks = vi.hoisted(() => ({
+  createWindow: vi.fn(),
+  loadFile: vi.fn(),
+  loadUrl: vi.fn(),
+  loadNoInternetPage: vi.fn(),
+  checkInternetAccess: vi.fn(),
+  showApp: vi.fn(),
+  fitToWorkArea: vi.fn(),
+  settingsFromWebApp: vi.fn(),
+  updateShellSetting: vi.fn(),
+  handleIncomingNotification: vi.fn(),
+  requestPowerFacts: vi.fn(),
+  logWithDetails: vi.fn(),
+}));
+
+vi.mock("../src/mainWindow", () => ({ createWindow: mocks.createWindow }));
+vi.mock("../src/helpers/initializationHelper", () => ({
+  loadFile: mocks.loadFile,
+  loadUrl: mocks.loadUrl,
+  loadNoInternetPage: mocks.loadNoInternetPage,
+}));
+vi.mock("../src/helpers/helperFunctions", () => ({
+  checkInternetAccess: mocks.checkInternetAccess,
+  showApp: mocks.showApp,
+}));
+vi.mock("../src/helpers/windowState", () => ({ fitToWorkArea: mocks.fitToWorkArea }));
+vi.mock("../src/helpers/shellSettings", () => ({
+  settingsFromWebApp: mocks.settingsFromWebApp,
+  updateShellSetting: mocks.updateShellSetting,
+}));
+vi.mock("../src/helpers/notificationHelper", () => ({
+  handleIncomingNotification: mocks.handleIncomingNotification,
+}));
+vi.mock("../src/helpers/powerFacts", () => ({ requestPowerFacts: mocks.requestPowerFacts }));
+vi.mock("../src/helpers/datadogLogger", () => ({ logWithDetails: mocks.logWithDetails }));
+
+const PROD = "https://phone.quillomar.com";
+
+function fakeController() {
+  return {
+    hello: vi.fn(() => ({ v: 1, state: { status: "idle" } })),
+    reportCallActivity: vi.fn(() => true),
+    checkNow: vi.fn(async () => ({ status: "idle" })),
+    requestInstall: vi.fn(() => ({ ok: false, reason: "not-downloaded" })),
+  };
+}
+
+/** A fresh shell: module state (warn flags, origins) starts anew with each load. */
+async function load(options: { devMode?: boolean; ignored?: boolean } = {}) {
+  vi.resetModules();
+  const electron = await import("electron");
+  const { standin } = await import("../standin/control.js");
+  const { globals } = await import("../src/mainGlobals.js");
+  globals.state.isDevMode = options.devMode ?? false;
+  standin.emitReady();
+  const handlers = await import("../src/pageHandlers.js");
+  const controller = fakeController();
+  handlers.registerPageHandlers({
+    appUpdates: controller as never,
+    pageCallActivityIgnored: options.ignored ?? false,
+  });
+  const win = new electron.BrowserWindow({ width: 420, height: 750 }) as BrowserWindow;
+  await win.webContents.loadURL(`${PROD}/agent`);
+  globals.mainWindow = win;
+  return { electron, standin, globals, handlers, controller, win };
+}
+
+beforeEach(() => {
+  // the runtime writes every failed invoke to the console; the tests read the answers
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  for (const mock of Object.values(mocks)) mock.mockReset();
+  mocks.loadFile.mockResolvedValue(undefined);
+  mocks.loadUrl.mockResolvedValue(undefined);
+  mocks.loadNoInternetPage.mockResolvedValue(undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("update contract sender check", () => {
+  it("answers the phone page's top frame", async () => {
+    const { standin, win, controller } = await load();
+    await expect(standin.invokeFromPage(win, APP_UPDATE_CHANNELS.hello)).resolves.toEqual({
+      v: 1,
+      state: { status: "idle" },
+    });
+    await expect(standin.invokeFromPage(win, APP_UPDATE_CHANNELS.checkNow)).resolves.toEqual({
+      status: "idle",
+    });
+    await expect(standin.invokeFromPage(win, APP_UPDATE_CHANNELS.install)).resolves.toEqual({
+      ok: false,
+      reason: "not-downloaded",
+    });
+    const report = JSON.stringify({ v: 1, signedIn: true });
+    standin.sendFromPage(win, APP_UPDATE_CHANNELS.callActivity, [report]);
+    expect(controller.reportCallActivity).toHaveBeenCalledExactlyOnceWith(report);
+    expect(mocks.logWithDetails).not.toHaveBeenCalled();
+  });
+
+  it("refuses other senders with the channel's error and warns once per run", async () => {
+    const { standin, win, controller, electron } = await load();
+    const popup = new electron.BrowserWindow({ width: 400, height: 500 });
+    await popup.webContents.loadURL(`${PROD}/login`);
+    const refused = [
+      { url: `${PROD.replace("quillomar.com", "quillomar.com.evil.example")}/` },
+      { url: `${PROD}/widget`, subframe: true },
+      { url: "file:///app/static/html/no-internet.html" },
+      { url: "http://localhost:8100/" },
+    ];
+    for (const frame of refused) {
+      for (const channel of [
+        APP_UPDATE_CHANNELS.hello,
+        APP_UPDATE_CHANNELS.checkNow,
+        APP_UPDATE_CHANNELS.install,
+      ]) {
+        await expect(standin.invokeFromPage(win, channel, [], frame)).rejects.toThrow(
+          `${channel} answers only the phone page`,
+        );
+      }
+      standin.sendFromPage(win, APP_UPDATE_CHANNELS.callActivity, [{ v: 1 }], frame);
+    }
+    await expect(standin.invokeFromPage(popup, APP_UPDATE_CHANNELS.hello)).rejects.toThrow(
+      "answers only the phone page",
+    );
+    expect(controller.hello).not.toHaveBeenCalled();
+    expect(controller.checkNow).not.toHaveBeenCalled();
+    expect(controller.requestInstall).not.toHaveBeenCalled();
+    expect(controller.reportCallActivity).not.toHaveBeenCalled();
+    expect(mocks.logWithDetails.mock.calls).toEqual([
+      [
+        `[app-update] Ignored ${APP_UPDATE_CHANNELS.hello} from a page that is not phone`,
+        undefined,
+        "warn",
+      ],
+    ]);
+  });
+
+  it("trusts the dev origin only when started with --dev", async () => {
+    const { standin, win, globals } = await load({ devMode: true });
+    await expect(
+      standin.invokeFromPage(win, APP_UPDATE_CHANNELS.hello, [], {
+        url: "http://localhost:8100/x",
+      }),
+    ).resolves.toMatchObject({ v: 1 });
+    // a later switch out of development mode keeps the set taken at load
+    globals.state.isDevMode = false;
+    await expect(
+      standin.invokeFromPage(win, APP_UPDATE_CHANNELS.hello, [], {
+        url: "http://localhost:8100/x",
+      }),
+    ).resolves.toMatchObject({ v: 1 });
+  });
+
+  it("drops the page's call activity in automation mode before the check", async () => {
+    const { standin, win, controller } = await load({ ignored: true });
+    standin.sendFromPage(win, APP_UPDATE_CHANNELS.callActivity, [{ v: 1 }]);
+    standin.sendFromPage(win, APP_UPDATE_CHANNELS.callActivity, [{ v: 1 }], { subframe: true });
+    expect(controller.reportCallActivity).not.toHaveBeenCalled();
+    expect(mocks.logWithDetails).not.toHaveBeenCalled();
+  });
+
+  it("refuses without a main window, also a destroyed one", async () => {
+    const { standin, win, globals } = await load();
+    const other = new (await import("electron")).BrowserWindow({});
+    await other.webContents.loadURL(`${PROD}/`);
+    globals.mainWindow = null;
+    await expect(standin.invokeFromPage(other, APP_UPDATE_CHANNELS.hello)).rejects.toThrow();
+    win.destroy();
+    globals.mainWindow = win;
+    await expect(standin.invokeFromPage(other, APP_UPDATE_CHANNELS.hello)).rejects.toThrow();
+  });
+});
+
+describe("shell requests", () => {
+  it("are taken from phone origins in any window and from the local pages only", async () => {
+    const { standin, win, electron } = await load();
+    const popup = new electron.BrowserWindow({});
+    await popup.webContents.loadURL(`${PROD}/login`);
+    standin.sendFromPage(popup, PAGE_REQUESTS.show);
+    expect(mocks.showApp).toHaveBeenCalledTimes(1);
+
+    const localPage = `file://${electron.app.getAppPath()}/static/html/no-internet.html`;
+    await expect(
+      standin.invokeFromPage(win, PAGE_REQUESTS.continue, [], { url: localPage }),
+    ).resolves.toBeUndefined();
+    expect(mocks.loadUrl).toHaveBeenCalledExactlyOnceWith(PROD);
+
+    const stranger = { url: "https://evil.example/" };
+    standin.sendFromPage(win, PAGE_REQUESTS.clearCache, [], stranger);
+    standin.sendFromPage(win, PAGE_REQUESTS.settings, ['{"user_environment":"dev"}'], stranger);
+    await expect(standin.invokeFromPage(win, PAGE_REQUESTS.relaunch, [], stranger)).rejects.toThrow(
+      `${PAGE_REQUESTS.relaunch} answers only the phone page`,
+    );
+    await expect(
+      standin.invokeFromPage(win, PAGE_REQUESTS.continue, [], { url: "file:///etc/x.html" }),
+    ).rejects.toThrow();
+    expect(mocks.settingsFromWebApp).not.toHaveBeenCalled();
+    expect(standin.relaunches()).toEqual([]);
+    expect(mocks.logWithDetails).toHaveBeenCalledTimes(1);
+    expect(mocks.logWithDetails.mock.calls[0]![2]).toBe("warn");
+  });
+
+  it("throw on payloads that do not parse, and the next message still applies", async () => {
+    const { win, electron } = await load();
+    const contents = win.webContents;
+    const ipc = electron.ipcMain as unknown as NodeJS.EventEmitter;
+    const event = { sender: contents, senderFrame: contents.mainFrame };
+    for (const [channel, payload] of [
+      [PAGE_REQUESTS.settings, "{not json"],
+      [PAGE_REQUESTS.badge, undefined],
+      [PAGE_REQUESTS.notification, "null"],
+    ] as const) {
+      expect(() => ipc.listeners(channel)[0]!(event, payload)).toThrow();
+    }
+    ipc.listeners(PAGE_REQUESTS.settings)[0]!(event, '{"alwaysOnTop":true}');
+    expect(mocks.settingsFromWebApp).toHaveBeenCalledExactlyOnceWith({ alwaysOnTop: true });
+    ipc.listeners(PAGE_REQUESTS.notification)[0]!(event, '{"title":"t","actions":["a"]}');
+    expect(mocks.handleIncomingNotification).toHaveBeenCalledWith("t", undefined, ["a"]);
+  });
+
+  it("set the badge only for a present, non-zero, different count", async () => {
+    const { standin, win, electron } = await load();
+    electron.app.setBadgeCount(3);
+    for (const payload of ["{}", '{"count":0}', '{"count":3}', "[]", "null"]) {
+      standin.sendFromPage(win, PAGE_REQUESTS.badge, [payload]);
+      expect(electron.app.getBadgeCount()).toBe(3);
+    }
+    standin.sendFromPage(win, PAGE_REQUESTS.badge, ['{"count":5}']);
+    expect(electron.app.getBadgeCount()).toBe(5);
+  });
+
+  it("resize the window width and keep the height the user chose", async () => {
+    const { standin, win } = await load();
+    const calls: string[] = [];
+    for (const name of ["setMinimumSize", "setMaximumSize", "setSize", "center"] as const) {
+      const original = win[name].bind(win) as (...args: number[]) => void;
+      vi.spyOn(win, name).mockImplementation((...args: number[]) => {
+        calls.push(`${name}(${args.join(",")})`);
+        original(...args);
+      });
+    }
+    vi.spyOn(win, "getBounds").mockReturnValue({ x: 0, y: 0, width: 420, height: 611 });
+    vi.spyOn(win, "getMinimumSize").mockReturnValue([420, 671]);
+    const send = (payload: unknown) =>
+      standin.sendFromPage(win, PAGE_REQUESTS.windowWidth, [payload]);
+
+    send('{"width":425,"height":760,"resizeable":false}');
+    expect(calls).toEqual([
+      "setMinimumSize(425,671)",
+      "setMaximumSize(425,1000)",
+      "setSize(425,611)",
+      "center()",
+      "setMaximumSize(425,1000)",
+    ]);
+    expect(mocks.fitToWorkArea).toHaveBeenCalledWith(win);
+
+    calls.length = 0;
+    send('{"width":1384,"height":760,"resizeable":true}');
+    expect(calls.slice(0, 3)).toEqual([
+      "setMinimumSize(1384,671)",
+      "setMaximumSize(1384,1000)",
+      "setSize(1384,611)",
+    ]);
+    expect(calls.at(-1)).toBe("setMaximumSize(100000000,100000000)");
+
+    // `resizeable` counts only as an own member
+    calls.length = 0;
+    send(
+      JSON.stringify(Object.assign(Object.create({ resizeable: true }), { width: 430, height: 1 })),
+    );
+    expect(calls.at(-1)).toBe("center()");
+
+    calls.length = 0;
+    for (const payload of [undefined, "", '{"width":0,"height":760}', '{"width":500}'])
+      send(payload);
+    expect(calls).toEqual([]);
+    expect(mocks.logWithDetails).not.toHaveBeenCalled();
+
+    send("null");
+    expect(mocks.logWithDetails).toHaveBeenCalledWith(
+      "Failed to resize window",
+      expect.any(TypeError),
+      "error",
+    );
+  });
+
+  it("clear the cache, restart without a dial link, and exit at once", async () => {
+    const { standin, win, globals } = await load();
+    const session = win.webContents.session;
+    const clearCache = vi.spyOn(session, "clearCache");
+    const clearStorage = vi.spyOn(session, "clearStorageData");
+    const argv = process.argv;
+    process.argv = ["exe", "app", "--dev", "tel:+100"];
+    try {
+      standin.sendFromPage(win, PAGE_REQUESTS.clearCache);
+      await vi.waitFor(() => expect(standin.ended()).not.toBeNull());
+    } finally {
+      process.argv = argv;
+    }
+    expect(clearCache).toHaveBeenCalledTimes(1);
+    expect(clearStorage).toHaveBeenCalledExactlyOnceWith({ storages: ["cookies", "filesystem"] });
+    expect(standin.relaunches()).toEqual([{ args: ["app", "--dev", "--relaunch"] }]);
+    expect(standin.ended()).toMatchObject({ kind: "exit", exitCode: 0 });
+
+    globals.mainWindow = null;
+    clearCache.mockClear();
+    standin.sendFromPage(win, PAGE_REQUESTS.clearCache);
+    expect(clearCache).not.toHaveBeenCalled();
+  });
+
+  it("report a failed clearing and restart nothing", async () => {
+    const { standin, win } = await load();
+    vi.spyOn(win.webContents.session, "clearCache").mockRejectedValue(new Error("busy"));
+    standin.sendFromPage(win, PAGE_REQUESTS.clearCache);
+    await vi.waitFor(() => expect(mocks.logWithDetails).toHaveBeenCalled());
+    expect(mocks.logWithDetails).toHaveBeenCalledWith(
+      "Clear cookies and appcache Error",
+      expect.any(Error),
+      "error",
+    );
+    expect(standin.relaunches()).toEqual([]);
+  });
+
+  it("continue: the loading page, one load, and the no-internet page unless already loading", async () => {
+    const { standin, win } = await load();
+    const { DesktopError, DesktopErrors } = await import("../src/DesktopError.js");
+    await standin.invokeFromPage(win, PAGE_REQUESTS.continue);
+    expect(mocks.loadFile).toHaveBeenCalledWith("loading.html");
+    expect(mocks.loadUrl).toHaveBeenCalledExactlyOnceWith(PROD);
+
+    mocks.loadUrl.mockRejectedValueOnce(
+      new DesktopError(DesktopErrors.ALREADY_LOADING, "Already loading"),
+    );
+    await expect(standin.invokeFromPage(win, PAGE_REQUESTS.continue)).resolves.toBeUndefined();
+    expect(mocks.loadNoInternetPage).not.toHaveBeenCalled();
+
+    const timeout = new DesktopError(DesktopErrors.LOADING_TIMEOUT, "slow", true);
+    mocks.loadUrl.mockRejectedValueOnce(timeout);
+    await standin.invokeFromPage(win, PAGE_REQUESTS.continue);
+    expect(mocks.loadNoInternetPage).toHaveBeenCalledExactlyOnceWith(timeout);
+  });
+
+  it("graceful reload: reload bypassing the cache only when the check fails", async () => {
+    const { standin, win } = await load();
+    const reload = vi.spyOn(win.webContents, "reloadIgnoringCache");
+    mocks.checkInternetAccess.mockResolvedValueOnce("one.one.one.one");
+    standin.sendFromPage(win, PAGE_REQUESTS.gracefulReload);
+    await Promise.resolve();
+    expect(reload).not.toHaveBeenCalled();
+    mocks.checkInternetAccess.mockRejectedValueOnce(new Error("offline"));
+    standin.sendFromPage(win, PAGE_REQUESTS.gracefulReload);
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+    mocks.checkInternetAccess.mockImplementationOnce(() => {
+      throw new Error("no resolver");
+    });
+    standin.sendFromPage(win, PAGE_REQUESTS.gracefulReload);
+    expect(mocks.logWithDetails).toHaveBeenCalledWith(
+      "Unable to gracefull reload",
+      expect.any(Error),
+      "error",
+    );
+  });
+
+  it("always on top without a window creates one and flips the setting 2 s later", async () => {
+    const { handlers, globals } = await load();
+    vi.useFakeTimers();
+    globals.mainWindow = null;
+    handlers.toggleAlwaysOnTop();
+    expect(mocks.createWindow).toHaveBeenCalledTimes(1);
+    globals.settings.alwaysOnTop = true; // the new window restored the stored settings
+    vi.advanceTimersByTime(1999);
+    expect(mocks.updateShellSetting).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(mocks.updateShellSetting).toHaveBeenCalledExactlyOnceWith("alwaysOnTop", false);
+  });
+
+  it("registers exactly the fifteen channels", async () => {
+    const { electron } = await load();
+    const ipc = electron.ipcMain as unknown as NodeJS.EventEmitter;
+    const oneWay = ipc.eventNames().map(String).sort();
+    expect(oneWay).toEqual(
+      [
+        PAGE_REQUESTS.settings,
+        PAGE_REQUESTS.show,
+        PAGE_REQUESTS.alwaysOnTop,
+        PAGE_REQUESTS.clearCache,
+        PAGE_REQUESTS.badge,
+        PAGE_REQUESTS.notification,
+        PAGE_REQUESTS.windowWidth,
+        PAGE_REQUESTS.gracefulReload,
+        APP_UPDATE_CHANNELS.callActivity,
+      ].sort(),
+    );
+  });
+});
