@@ -15,13 +15,13 @@ describe("dial schemes at start-up", () => {
   ])("on %s with the lock %s", async (platform, granted) => {
     // A fresh entry module, and with it a fresh stand-in, for each start-up.
     vi.resetModules();
-    const { standin } = await import("../../standin/control");
+    const { standin } = await import("../../standin/control.js");
     const { execFile } = await import("node:child_process");
     vi.mocked(execFile).mockClear();
     standin.setPlatform(platform);
     standin.setSingleInstanceLock(granted);
     try {
-      await import("../../src/main");
+      await import("../../src/main.js");
       const schemes = standin.protocolClients().map((client) => client.protocol);
       if (granted) {
         expect(schemes).toEqual(["tel", "callto", "qm+tel", "facetime-audio"]);
