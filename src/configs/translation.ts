@@ -53,6 +53,8 @@ setUpTranslations();
 /** The text for `key` in the current language; the key itself when there is none. */
 export function tt(key: string): string {
   try {
+    // a service whose set-up failed answers "" for everything
+    if (!translationService.isInitialized && !translationService.isInitializing) return key;
     const text = translationService.t(key);
     return typeof text === "string" ? text : key;
   } catch {
