@@ -29,6 +29,12 @@ export interface ProtocolClientRecord {
 }
 
 let windowsSource: () => QuitWindow[] = () => [];
+let whenReadyAsked: (() => void) | null = null;
+
+/** The launcher learns that an ES module entry awaits ready before it has finished. */
+export function setWhenReadyAsked(listener: (() => void) | null): void {
+  whenReadyAsked = listener;
+}
 let endHandler: ((record: EndRecord, relaunch: RelaunchRecord | null) => void) | null = null;
 
 export function setWindowsSource(source: () => QuitWindow[]): void {
@@ -199,6 +205,7 @@ class StandinApp extends EventEmitter {
   }
 
   whenReady(): Promise<void> {
+    whenReadyAsked?.();
     return state.readyPromise;
   }
 

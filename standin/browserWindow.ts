@@ -60,20 +60,18 @@ export interface WindowOptions {
   frame?: boolean;
   title?: string;
   icon?: unknown;
-  parent?: BrowserWindow;
+  parent?: unknown;
   modal?: boolean;
   backgroundColor?: string;
   autoHideMenuBar?: boolean;
   webPreferences?: {
     preload?: string;
     partition?: string;
-    session?: { partition?: string };
+    session?: unknown;
     sandbox?: boolean;
     contextIsolation?: boolean;
     nodeIntegration?: boolean;
-    [key: string]: unknown;
   };
-  [key: string]: unknown;
 }
 
 let nextWindowId = 1;
@@ -164,7 +162,8 @@ export class BrowserWindow extends EventEmitter {
     this.fullScreen = options.fullscreen === true;
     const prefs = options.webPreferences ?? {};
     this.preload = prefs.preload ?? null;
-    const partition = prefs.session?.partition ?? prefs.partition ?? "";
+    const partition =
+      (prefs.session as { partition?: string } | undefined)?.partition ?? prefs.partition ?? "";
     this.webContents = new WebContents(partition);
     this.webContents.ownerWindow = this;
     const contents = this.webContents;
@@ -552,7 +551,7 @@ export class BrowserWindow extends EventEmitter {
   }
 
   getParentWindow(): BrowserWindow | null {
-    return this.options.parent ?? null;
+    return (this.options.parent as BrowserWindow | undefined) ?? null;
   }
 
   // ---- closing -----------------------------------------------------------------------

@@ -366,7 +366,11 @@ export const standin = {
   openWindowFromPage(
     target: PageTarget,
     url: string,
-    options: { frameName?: string; features?: string; disposition?: string } = {},
+    options: {
+      frameName?: string;
+      features?: string;
+      disposition?: "default" | "new-window" | "foreground-tab" | "background-tab" | "other";
+    } = {},
   ): { action: "allow" | "deny"; window: Electron.BrowserWindow | null } {
     const contents = contentsOf(target);
     const details = {
@@ -374,7 +378,7 @@ export const standin = {
       frameName: options.frameName ?? "",
       features: options.features ?? "",
       disposition: options.disposition ?? "new-window",
-      referrer: { url: contents.getURL(), policy: "strict-origin-when-cross-origin" },
+      referrer: { url: contents.getURL(), policy: "strict-origin-when-cross-origin" as const },
     };
     const answer = contents.windowOpenHandler
       ? contents.windowOpenHandler(details)

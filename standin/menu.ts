@@ -6,7 +6,8 @@ import type { StandinNativeImage } from "./nativeImage";
 import { createFromPath } from "./nativeImage";
 
 export interface MenuItemOptions {
-  click?: (menuItem: MenuItem, window: unknown, event: unknown) => void;
+  // Typed loosely so the runtime's own item options fit; called with (item, window, event).
+  click?: (menuItem: never, window: never, event: never) => void;
   role?: string;
   type?: "normal" | "separator" | "submenu" | "checkbox" | "radio" | "header" | "palette";
   label?: string;
@@ -18,9 +19,8 @@ export interface MenuItemOptions {
   visible?: boolean;
   checked?: boolean;
   registerAccelerator?: boolean;
-  submenu?: MenuItemOptions[] | Menu;
+  submenu?: MenuItemOptions[] | Menu | unknown;
   id?: string;
-  [key: string]: unknown;
 }
 
 let focusedWindowSource: () => unknown = () => null;
@@ -29,20 +29,23 @@ export function setFocusedWindowSource(source: () => unknown): void {
   focusedWindowSource = source;
 }
 
+let nextCommandId = 1;
+
 export class MenuItem {
+  readonly commandId = nextCommandId++;
   id: string;
   label: string;
   sublabel: string;
   toolTip: string;
-  role: string | undefined;
+  role?: string;
   type: NonNullable<MenuItemOptions["type"]>;
-  accelerator: string | undefined;
+  accelerator?: string;
   icon: unknown;
   enabled: boolean;
   visible: boolean;
   checked: boolean;
   registerAccelerator: boolean;
-  submenu: Menu | undefined;
+  submenu?: Menu;
   menu: Menu | null = null;
   click: (event?: unknown, window?: unknown, webContents?: unknown) => void;
 
@@ -51,7 +54,7 @@ export class MenuItem {
       options.submenu instanceof Menu
         ? options.submenu
         : Array.isArray(options.submenu)
-          ? Menu.buildFromTemplate(options.submenu)
+          ? Menu.buildFromTemplate(options.submenu as MenuItemOptions[])
           : undefined;
     this.id = options.id ?? "";
     this.label = options.label ?? "";
@@ -70,7 +73,11 @@ export class MenuItem {
     this.click = (event?: unknown) => {
       if (this.type === "checkbox") this.checked = !this.checked;
       if (this.type === "radio") this.checked = true;
-      handler?.(this, focusedWindowSource(), event ?? makeEvent());
+      (handler as ((item: MenuItem, window: unknown, event: unknown) => void) | undefined)?.(
+        this,
+        focusedWindowSource() ?? undefined,
+        event ?? makeEvent(),
+      );
     };
   }
 }
@@ -87,14 +94,16 @@ const templates = new WeakMap<Menu, MenuItemOptions[]>();
 export class Menu extends EventEmitter {
   items: MenuItem[] = [];
 
-  static buildFromTemplate(template: Array<MenuItemOptions | MenuItem>): Menu {
+  static buildFromTemplate(
+    template: Array<MenuItemOptions | { readonly commandId: number }>,
+  ): Menu {
     const menu = new Menu();
     templates.set(
       menu,
       template.filter((entry): entry is MenuItemOptions => !(entry instanceof MenuItem)),
     );
     for (const entry of template)
-      menu.append(entry instanceof MenuItem ? entry : new MenuItem(entry));
+      menu.append(entry instanceof MenuItem ? entry : new MenuItem(entry as MenuItemOptions));
     return menu;
   }
 

@@ -18,7 +18,8 @@ export interface NetRequestOptions {
   headers?: Record<string, string | string[]>;
   redirect?: "follow" | "error" | "manual";
   useSessionCookies?: boolean;
-  [key: string]: unknown;
+  credentials?: string;
+  origin?: string;
 }
 
 const MAX_REDIRECTS = 20;
@@ -58,10 +59,13 @@ export class ClientRequest extends EventEmitter {
     this.headers.set(name, value);
   }
 
-  getHeader(name: string): string | string[] | undefined {
-    for (const [key, value] of this.headers)
-      if (key.toLowerCase() === name.toLowerCase()) return value;
-    return undefined;
+  /** Like the runtime: undefined for a header never set, though typed as text. */
+  getHeader(name: string): string {
+    for (const [key, value] of this.headers) {
+      if (key.toLowerCase() === name.toLowerCase())
+        return Array.isArray(value) ? value.join(", ") : value;
+    }
+    return undefined as unknown as string;
   }
 
   removeHeader(name: string): void {

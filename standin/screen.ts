@@ -32,6 +32,8 @@ export interface StandinDisplay {
   depthPerComponent: number;
   displayFrequency: number;
   detected: boolean;
+  maximumCursorSize: { width: number; height: number };
+  nativeOrigin: Point;
 }
 
 /** What a test gives for a display; the rest is filled in. */
@@ -64,6 +66,8 @@ function makeDisplay(spec: DisplaySpec, fallbackId: number): StandinDisplay {
     depthPerComponent: 8,
     displayFrequency: 60,
     detected: true,
+    maximumCursorSize: { width: 64, height: 64 },
+    nativeOrigin: { x: bounds.x, y: bounds.y },
   };
 }
 

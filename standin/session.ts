@@ -13,8 +13,11 @@ export interface StandinCookie {
   httpOnly?: boolean;
   session?: boolean;
   expirationDate?: number;
-  sameSite?: "unspecified" | "no_restriction" | "lax" | "strict";
+  sameSite: "unspecified" | "no_restriction" | "lax" | "strict";
 }
+
+/** A cookie as a test gives it: name and value, the rest defaulted. */
+export type CookieInput = Partial<StandinCookie> & { name: string; value: string };
 
 export interface CookiesFilter {
   url?: string;
@@ -26,7 +29,8 @@ export interface CookiesFilter {
   httpOnly?: boolean;
 }
 
-export interface CookieSetDetails extends Partial<StandinCookie> {
+export interface CookieSetDetails extends Partial<Omit<StandinCookie, "sameSite">> {
+  sameSite?: StandinCookie["sameSite"];
   url: string;
 }
 
@@ -114,7 +118,7 @@ class StandinCookies extends EventEmitter {
         (c.path ?? "/") === (cookie.path ?? "/"),
     );
     if (index >= 0) this.store.splice(index, 1);
-    this.store.push({ path: "/", ...cookie });
+    this.store.push({ path: "/", ...cookie, sameSite: cookie.sameSite ?? "lax" });
     this.emit(
       "changed",
       { preventDefault() {}, defaultPrevented: false },
@@ -366,9 +370,18 @@ export const sessionControl = {
     return [...sessions.values()];
   },
   /** Puts a cookie into a partition's jar, as a page's response would. */
-  setCookie(partition: string, cookie: StandinCookie): void {
+  setCookie(partition: string, cookie: CookieInput): void {
     const domain = cookie.domain ?? "localhost";
-    fromPartition(partition).cookies.put({ hostOnly: !domain.startsWith("."), ...cookie, domain });
+    fromPartition(partition).cookies.put({
+      hostOnly: !domain.startsWith("."),
+      path: "/",
+      secure: false,
+      httpOnly: false,
+      session: cookie.expirationDate === undefined,
+      sameSite: "lax",
+      ...cookie,
+      domain,
+    });
   },
   cookies(partition: string): StandinCookie[] {
     return fromPartition(partition).cookies.store.map((cookie) => ({ ...cookie }));

@@ -34,9 +34,20 @@ export type WindowOpenHandler = (details: {
   url: string;
   frameName: string;
   features: string;
-  disposition: string;
-  referrer: { url: string; policy: string };
-  postBody?: unknown;
+  disposition: "default" | "new-window" | "foreground-tab" | "background-tab" | "other";
+  referrer: {
+    url: string;
+    policy:
+      | "default"
+      | "unsafe-url"
+      | "no-referrer-when-downgrade"
+      | "no-referrer"
+      | "origin"
+      | "strict-origin-when-cross-origin"
+      | "same-origin"
+      | "strict-origin";
+  };
+  postBody?: never;
 }) =>
   | { action: "deny" }
   | {

@@ -1,0 +1,57 @@
+// Life of a process started by the launcher: the real single-instance lock, a process
+// that stays up until the app quits or exits, relaunch after the end, ready after the
+// entry module has run.
+import { spawn } from "node:child_process";
+import { setHostMode } from "./core";
+import { setEntry } from "./appInfo";
+import { app, appControl, setEndHandler, setWhenReadyAsked } from "./app";
+import { deliveriesDone } from "./singleInstance";
+import "./control";
+
+export function startLaunched(entry: string): void {
+  setHostMode("launched");
+  setEntry(entry);
+  appControl.useRealSingleInstanceLock(true);
+  Object.assign(process, { type: "browser" });
+  Object.assign(process.versions, { electron: "38.8.6" });
+  // The runtime stays up with no window until it is told to quit.
+  const keepAlive = setInterval(() => {}, 1 << 30);
+  // As on the runtime, a termination signal asks the app to quit; a second one ends it.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    process.on(signal, () => {
+      if (appControl.isQuitting()) app.exit(0);
+      else app.quit();
+    });
+  }
+  setEndHandler((record, relaunch) => {
+    clearInterval(keepAlive);
+    void deliveriesDone().then(() => {
+      if (relaunch) {
+        const child = spawn(
+          relaunch.execPath ?? process.argv[0],
+          relaunch.args ?? process.argv.slice(1),
+          {
+            cwd: process.cwd(),
+            detached: true,
+            stdio: "ignore",
+          },
+        );
+        child.unref();
+      }
+      process.exit(record.exitCode);
+    });
+  });
+}
+
+/**
+ * The runtime reports ready once the entry module has run; an ES module entry that
+ * awaits `whenReady()` at its top level gets it as soon as it waits.
+ */
+export function readyAfterEntry(): void {
+  setWhenReadyAsked(null);
+  setImmediate(() => appControl.emitReady());
+}
+
+export function readyWhenAwaited(): void {
+  setWhenReadyAsked(() => readyAfterEntry());
+}

@@ -1,0 +1,119 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+
+const launcher = path.resolve("standin/bin/electron");
+const fixtures = path.resolve("test/standin/fixtures");
+
+interface Run {
+  child: ChildProcess;
+  lines: Array<Record<string, unknown>>;
+  exited: Promise<number | null>;
+  next(predicate: (line: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+}
+
+const started: ChildProcess[] = [];
+const folders: string[] = [];
+
+function run(args: string[], options: { cwd: string; root: string }): Run {
+  const child = spawn(launcher, args, {
+    cwd: options.cwd,
+    env: { ...process.env, STANDIN_USER_DATA_ROOT: options.root },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  started.push(child);
+  const lines: Array<Record<string, unknown>> = [];
+  const waiters: Array<() => void> = [];
+  let buffered = "";
+  child.stdout!.on("data", (chunk: Buffer) => {
+    buffered += chunk.toString("utf8");
+    const parts = buffered.split("\n");
+    buffered = parts.pop() ?? "";
+    for (const part of parts) if (part.startsWith("{")) lines.push(JSON.parse(part));
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  const next = (predicate: (line: Record<string, unknown>) => boolean) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const look = (): void => {
+        const found = lines.find(predicate);
+        if (found) resolve(found);
+        else if (child.exitCode !== null) reject(new Error(`exited with ${child.exitCode}`));
+        else waiters.push(look);
+      };
+      child.on("exit", look);
+      look();
+    });
+  return { child, lines, exited, next };
+}
+
+function tempFolder(): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "standin-launcher-"));
+  folders.push(folder);
+  return folder;
+}
+
+afterEach(() => {
+  for (const child of started.splice(0)) if (child.exitCode === null) child.kill();
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe("the launcher", () => {
+  it("hands a second launch to the instance that holds the lock", async () => {
+    const root = tempFolder();
+    const elsewhere = tempFolder();
+    const first = run([path.join(fixtures, "lockApp.cjs"), "--dev"], { cwd: process.cwd(), root });
+    const firstStart = await first.next((line) => "lock" in line);
+    expect(firstStart).toEqual({
+      lock: true,
+      argv: [launcher, path.join(fixtures, "lockApp.cjs"), "--dev"],
+    });
+    await first.next((line) => "ready" in line);
+
+    const second = run([path.join(fixtures, "lockApp.cjs"), "tel:+100"], { cwd: elsewhere, root });
+    await expect(second.next((line) => "lock" in line)).resolves.toMatchObject({ lock: false });
+    expect(await second.exited).toBe(0);
+    expect(second.lines.some((line) => "ready" in line)).toBe(false);
+
+    const handed = await first.next((line) => "secondInstance" in line);
+    expect(handed.secondInstance).toEqual({
+      argv: [launcher, path.join(fixtures, "lockApp.cjs"), "tel:+100"],
+      workingDirectory: elsewhere,
+    });
+    expect(await first.exited).toBe(0);
+    expect(fs.readdirSync(path.join(root, "Quillomar Phone"))).toEqual([]);
+  });
+
+  it("takes over a lock whose holder is gone", async () => {
+    const root = tempFolder();
+    const userData = path.join(root, "Quillomar Phone");
+    fs.mkdirSync(userData, { recursive: true });
+    const dead = spawn(process.execPath, ["-e", ""]);
+    const deadPid = await new Promise<number>((resolve) =>
+      dead.on("exit", () => resolve(dead.pid!)),
+    );
+    fs.writeFileSync(
+      path.join(userData, "SingletonLock"),
+      JSON.stringify({ pid: deadPid, socket: "/nowhere" }),
+    );
+    const app = run([path.join(fixtures, "lockApp.cjs")], { cwd: process.cwd(), root });
+    await expect(app.next((line) => "lock" in line)).resolves.toMatchObject({ lock: true });
+    await app.next((line) => "ready" in line);
+    app.child.kill();
+    await app.exited;
+  });
+
+  it("gives an ES module entry named imports from the stand-in", async () => {
+    const app = run([path.join(fixtures, "esmApp.mjs")], {
+      cwd: process.cwd(),
+      root: tempFolder(),
+    });
+    await expect(app.next((line) => "windows" in line)).resolves.toEqual({
+      windows: 1,
+      size: [400, 300],
+    });
+    expect(await app.exited).toBe(0);
+  });
+});
