@@ -116,7 +116,16 @@ function onFinishLoad(win: BrowserWindow, address: string): void {
     const link = openUrl;
     // Cleared first: a link that throws is not tried again at every later load.
     openUrl = null;
-    sendDialNumber(link);
+    try {
+      sendDialNumber(link);
+    } catch (error) {
+      // Thrown on the next tick, not out of this listener: a throw here would keep the
+      // event's later listeners (the page loader's own wait for this load) from running.
+      process.nextTick(() => {
+        throw error;
+      });
+      return;
+    }
   }
   try {
     const page = globals.mainWindow?.webContents;
