@@ -2,7 +2,8 @@
 // that stays up until the app quits or exits, relaunch after the end, ready after the
 // entry module has run.
 import { spawn } from "node:child_process";
-import { setHostMode } from "./core";
+import path from "node:path";
+import { setCurrentPlatform, setHostMode } from "./core";
 import { setEntry } from "./appInfo";
 import { app, appControl, setEndHandler, setWhenReadyAsked } from "./app";
 import { deliveriesDone } from "./singleInstance";
@@ -12,7 +13,13 @@ export function startLaunched(entry: string): void {
   setHostMode("launched");
   setEntry(entry);
   appControl.useRealSingleInstanceLock(true);
-  Object.assign(process, { type: "browser" });
+  const platform = process.env.STANDIN_PLATFORM;
+  if (platform) setCurrentPlatform(platform as NodeJS.Platform);
+  // An unpackaged runtime keeps its resources beside its executable.
+  Object.assign(process, {
+    type: "browser",
+    resourcesPath: path.join(path.dirname(process.argv[0]), "resources"),
+  });
   Object.assign(process.versions, { electron: "38.8.6" });
   // The runtime stays up with no window until it is told to quit.
   const keepAlive = setInterval(() => {}, 1 << 30);
