@@ -24,6 +24,23 @@ export interface NetRequestOptions {
 
 const MAX_REDIRECTS = 20;
 
+// The runtime's network stack reports its own error texts, not the system's codes.
+const SYSTEM_TO_NET: Record<string, string> = {
+  ECONNREFUSED: "net::ERR_CONNECTION_REFUSED",
+  ECONNRESET: "net::ERR_CONNECTION_RESET",
+  ECONNABORTED: "net::ERR_CONNECTION_ABORTED",
+  ETIMEDOUT: "net::ERR_CONNECTION_TIMED_OUT",
+  ENOTFOUND: "net::ERR_NAME_NOT_RESOLVED",
+  EAI_AGAIN: "net::ERR_NAME_NOT_RESOLVED",
+  EHOSTUNREACH: "net::ERR_ADDRESS_UNREACHABLE",
+  ENETUNREACH: "net::ERR_INTERNET_DISCONNECTED",
+  EPIPE: "net::ERR_CONNECTION_CLOSED",
+};
+
+function netError(error: NodeJS.ErrnoException): Error {
+  return new Error(SYSTEM_TO_NET[error.code ?? ""] ?? "net::ERR_FAILED");
+}
+
 function targetUrl(options: NetRequestOptions): URL {
   if (options.url) return new URL(options.url);
   const protocol = options.protocol ?? "http:";
@@ -124,7 +141,7 @@ export class ClientRequest extends EventEmitter {
     request.on("response", (response) => this.onResponse(response));
     request.on("error", (error) => {
       if (this.aborted) return;
-      this.emit("error", error);
+      this.emit("error", netError(error));
       this.emit("close");
     });
     for (const part of this.body) request.write(part);
