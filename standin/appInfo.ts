@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { onReset } from "./core";
+import { hostMode, onReset } from "./core";
 
 interface PackageFacts {
   appPath: string;
@@ -94,8 +94,22 @@ export function userDataRoot(): string {
   if (rootOverride !== null) return rootOverride;
   const fromEnv = process.env.STANDIN_USER_DATA_ROOT;
   if (fromEnv) return fromEnv;
+  if (hostMode() === "test") return testRoot();
   const uid = typeof process.getuid === "function" ? process.getuid() : "user";
   return path.join(os.tmpdir(), `quillomar-standin-${uid}`);
+}
+
+// Under a test runner each process gets its own folder, removed when the process ends,
+// so files the shell writes there never outlive the tests.
+let testRootPath: string | null = null;
+
+function testRoot(): string {
+  if (testRootPath === null) {
+    const folder = path.join(os.tmpdir(), `quillomar-standin-test-${process.pid}`);
+    testRootPath = folder;
+    process.on("exit", () => fs.rmSync(folder, { recursive: true, force: true }));
+  }
+  return testRootPath;
 }
 
 const knownPaths = [
