@@ -194,10 +194,10 @@ export async function startBrowser(options: BrowserOptions): Promise<BrowserProc
   }
   const client = await CDP({ target: endpoint, local: true });
   const listeners: Array<(message: CdpMessage) => void> = [];
-  client.on("event", (message: CdpMessage) => {
+  // Every event of every attached session arrives here, named by its session id.
+  (client as unknown as NodeJS.EventEmitter).on("event", (message: CdpMessage) => {
     for (const listener of listeners) listener(message);
   });
-  client.on("disconnect", () => {});
   const cdp: Cdp = {
     send: (method, params, sessionId) =>
       (client as unknown as { send(m: string, p?: object, s?: string): Promise<never> }).send(

@@ -1,0 +1,437 @@
+// The chromium page host: every window a Chromium app window, one Chromium (and one
+// persistent profile folder) per storage partition, as the runtime keeps one store per
+// partition. The first window of a partition takes the placeholder window Chromium
+// started with; later ones open new windows in the same browser.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { HostWindow, HostWindowOptions, PageHost } from "../pageHost";
+import type { Rectangle } from "../screen";
+import { startBrowser, type BrowserProcess } from "./browserProcess";
+import { createChromiumPage, type ChromiumPage } from "./page";
+import { setAbove } from "./windowManager";
+
+export interface ChromiumHostOptions {
+  executable: string;
+  /** Headless when there is no display. */
+  headless?: boolean;
+  /** The user-data folder; partitions get their profile folders under it. */
+  profileRoot: () => string;
+  debuggingPort?: number;
+  resolverRules?: string[];
+  extraSwitches?: string[];
+  /** Chromium's "DevTools listening on" line, for whoever drives the browser too. */
+  onDevToolsLine?: (line: string) => void;
+}
+
+interface Browser {
+  process: BrowserProcess;
+  partition: string;
+  pages: Set<ChromiumPage>;
+  firstTargetFree: boolean;
+  sessions: Map<string, ChromiumPage>;
+  origins: Set<string>;
+  temporaryProfile: string | null;
+}
+
+export interface ChromiumHost extends PageHost {
+  /** Ends every browser gracefully, so the cookies of this run are kept. */
+  shutdown(): Promise<void>;
+  /** The browser of a partition, once one was started for it. */
+  browser(partition: string): Promise<BrowserProcess> | null;
+  cookieStore(partition: string): ChromiumCookieStore;
+  clearCache(partition: string): Promise<void>;
+  clearStorageData(partition: string, storages?: string[]): Promise<void>;
+}
+
+export interface ChromiumCookie {
+  name: string;
+  value: string;
+  domain: string;
+  hostOnly: boolean;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  session: boolean;
+  expirationDate?: number;
+  sameSite: "unspecified" | "no_restriction" | "lax" | "strict";
+}
+
+export interface ChromiumCookieStore {
+  getAll(): Promise<ChromiumCookie[]>;
+  set(details: {
+    url: string;
+    name?: string;
+    value?: string;
+    domain?: string;
+    path?: string;
+    secure?: boolean;
+    httpOnly?: boolean;
+    expirationDate?: number;
+    sameSite?: ChromiumCookie["sameSite"];
+  }): Promise<void>;
+  remove(url: string, name: string): Promise<void>;
+}
+
+// The runtime's storage names and Chromium's for the same stores.
+const STORAGE_TYPES: Record<string, string> = {
+  filesystem: "file_systems",
+  indexdb: "indexeddb",
+  localstorage: "local_storage",
+  shadercache: "shader_cache",
+  websql: "websql",
+  serviceworkers: "service_workers",
+  cachestorage: "cache_storage",
+};
+
+function profileName(partition: string): string {
+  if (partition === "") return "default";
+  return encodeURIComponent(partition.replace(/^persist:/, "")).replace(/\./g, "%2E");
+}
+
+const SAME_SITE_IN: Record<string, ChromiumCookie["sameSite"]> = {
+  Strict: "strict",
+  Lax: "lax",
+  None: "no_restriction",
+};
+const SAME_SITE_OUT: Record<string, string> = {
+  strict: "Strict",
+  lax: "Lax",
+  no_restriction: "None",
+};
+
+interface CdpCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  expires: number;
+  httpOnly: boolean;
+  secure: boolean;
+  session: boolean;
+  sameSite?: string;
+}
+
+function fromCdp(cookie: CdpCookie): ChromiumCookie {
+  const record: ChromiumCookie = {
+    name: cookie.name,
+    value: cookie.value,
+    domain: cookie.domain,
+    hostOnly: !cookie.domain.startsWith("."),
+    path: cookie.path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    session: cookie.session,
+    sameSite: SAME_SITE_IN[cookie.sameSite ?? ""] ?? "unspecified",
+  };
+  if (!cookie.session) record.expirationDate = cookie.expires;
+  return record;
+}
+
+export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
+  const browsers = new Map<string, Promise<Browser>>();
+  let shuttingDown: Promise<void> | null = null;
+
+  function launch(partition: string, bounds: Rectangle): Promise<Browser> {
+    const persistent = partition === "" || partition.startsWith("persist:");
+    const temporaryProfile = persistent
+      ? null
+      : fs.mkdtempSync(path.join(os.tmpdir(), "standin-chromium-"));
+    const profileDir =
+      temporaryProfile ??
+      path.join(options.profileRoot(), "Chromium Profiles", profileName(partition));
+    const first = browsers.size === 0;
+    return startBrowser({
+      executable: options.executable,
+      profileDir,
+      headless: options.headless ?? !process.env.DISPLAY,
+      bounds,
+      // Only the first browser answers on the port the caller asked for.
+      debuggingPort: first ? (options.debuggingPort ?? 0) : 0,
+      resolverRules: options.resolverRules,
+      extraSwitches: options.extraSwitches,
+      onDevToolsLine: first ? options.onDevToolsLine : undefined,
+    }).then(async (process) => {
+      const browser: Browser = {
+        process,
+        partition,
+        pages: new Set(),
+        firstTargetFree: true,
+        sessions: new Map(),
+        origins: new Set(),
+        temporaryProfile,
+      };
+      process.cdp.onEvent((message) => {
+        if (message.sessionId) browser.sessions.get(message.sessionId)?.handle(message);
+      });
+      void process.exited.then(() => {
+        if (temporaryProfile) fs.rmSync(temporaryProfile, { recursive: true, force: true });
+      });
+      return browser;
+    });
+  }
+
+  function browserFor(partition: string, bounds: Rectangle): Promise<Browser> {
+    let found = browsers.get(partition);
+    if (!found) {
+      found = launch(partition, bounds);
+      browsers.set(partition, found);
+    }
+    return found;
+  }
+
+  async function targetFor(browser: Browser, bounds: Rectangle): Promise<string> {
+    if (browser.firstTargetFree) {
+      browser.firstTargetFree = false;
+      return browser.process.firstTargetId;
+    }
+    const created = await browser.process.cdp.send<{ targetId: string }>("Target.createTarget", {
+      url: "about:blank",
+      newWindow: true,
+      left: bounds.x,
+      top: bounds.y,
+      width: bounds.width,
+      height: bounds.height,
+    });
+    return created.targetId;
+  }
+
+  function openWindow(windowOptions: HostWindowOptions): HostWindow {
+    const pageOptions = windowOptions.page;
+    let browserRef: Browser | null = null;
+    let windowId: number | null = null;
+    let minimized = false;
+    let title = windowOptions.title;
+
+    // The page exists at once for the window model; its commands wait for Chromium.
+    const pending: Array<(page: ChromiumPage) => void> = [];
+    let page: ChromiumPage | null = null;
+    const started = browserFor(pageOptions.partition, windowOptions.bounds).then(
+      async (browser) => {
+        browserRef = browser;
+        const targetId = await targetFor(browser, windowOptions.bounds);
+        const made = createChromiumPage({
+          cdp: browser.process.cdp,
+          targetId,
+          webContentsId: pageOptions.webContentsId,
+          partition: pageOptions.partition,
+          withBridge: pageOptions.preload !== null,
+          events: pageOptions.events,
+          claimSession: (sessionId, owner) => browser.sessions.set(sessionId, owner),
+          releaseSession: (sessionId) => browser.sessions.delete(sessionId),
+          onOriginSeen: (origin) => browser.origins.add(origin),
+          closeTarget: async () => {
+            browser.pages.delete(made);
+            if (browser.pages.size === 0) {
+              browsers.delete(browser.partition);
+              await browser.process.close();
+            } else {
+              await browser.process.cdp.send("Target.closeTarget", { targetId });
+            }
+          },
+        });
+        browser.pages.add(made);
+        await made.ready;
+        const found = await browser.process.cdp.send<{ windowId: number }>(
+          "Browser.getWindowForTarget",
+          { targetId },
+        );
+        windowId = found.windowId;
+        page = made;
+        for (const run of pending.splice(0)) run(made);
+        return made;
+      },
+    );
+    started.catch((error: unknown) => {
+      console.error(`[standin] Chromium window could not be opened: ${(error as Error).message}`);
+    });
+
+    // Until the page is there, every call waits its turn behind the set-up.
+    const withPage = (run: (page: ChromiumPage) => void): void => {
+      if (page) run(page);
+      else pending.push(run);
+    };
+    const windowCall = (
+      work: (browser: Browser, windowId: number, page: ChromiumPage) => Promise<unknown>,
+    ): void => {
+      withPage((ready) => {
+        void ready.enqueue(() => work(browserRef!, windowId!, ready)).catch(() => {});
+      });
+    };
+    const setState = (state: "normal" | "minimized"): void =>
+      windowCall((browser, id) =>
+        browser.process.cdp.send("Browser.setWindowBounds", {
+          windowId: id,
+          bounds: { windowState: state },
+        }),
+      );
+
+    const deferredPage = {
+      navigate: (request) => withPage((ready) => ready.navigate(request)),
+      supersede: () => withPage((ready) => ready.supersede()),
+      stop: () => withPage((ready) => ready.stop()),
+      capture: (rect, size) => started.then((ready) => ready.capture(rect, size)),
+      push: (channel, args) => withPage((ready) => ready.push(channel, args)),
+      executeJavaScript: (code) => started.then((ready) => ready.executeJavaScript(code)),
+      openDevTools: (devToolsOptions) => withPage((ready) => ready.openDevTools(devToolsOptions)),
+      closeDevTools: () => withPage((ready) => ready.closeDevTools()),
+      isDevToolsOpened: () => page?.isDevToolsOpened() ?? false,
+      close: () => withPage((ready) => ready.close()),
+    } satisfies HostWindow["page"];
+
+    return {
+      page: deferredPage,
+      applyBounds(bounds) {
+        windowCall(async (browser, id) => {
+          if (minimized) return;
+          await browser.process.cdp.send("Browser.setWindowBounds", {
+            windowId: id,
+            bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+          });
+        });
+      },
+      setMinimized(flag) {
+        minimized = flag;
+        setState(flag ? "minimized" : "normal");
+      },
+      // Chromium cannot hide a window; a hidden one is kept minimised.
+      setVisible(visible) {
+        if (visible) {
+          setState(minimized ? "minimized" : "normal");
+          if (!minimized)
+            windowCall((browser, _id, ready) =>
+              browser.process.cdp.send("Page.bringToFront", {}, ready.sessionId() ?? undefined),
+            );
+        } else {
+          setState("minimized");
+        }
+      },
+      focus() {
+        windowCall((browser, _id, ready) =>
+          browser.process.cdp.send("Page.bringToFront", {}, ready.sessionId() ?? undefined),
+        );
+      },
+      setAlwaysOnTop(flag) {
+        windowCall((browser) => setAbove(browser.process.pid, title, flag));
+      },
+      setTitle(next) {
+        title = next;
+      },
+      close() {
+        deferredPage.close();
+      },
+    };
+  }
+
+  async function existing(partition: string): Promise<Browser | null> {
+    const found = browsers.get(partition);
+    return found ? found.catch(() => null) : null;
+  }
+
+  function anyPageSession(browser: Browser): string | undefined {
+    for (const page of browser.pages) {
+      const sessionId = page.sessionId();
+      if (sessionId) return sessionId;
+    }
+    return undefined;
+  }
+
+  return {
+    kind: "chromium",
+    openWindow,
+    browser(partition) {
+      const found = browsers.get(partition);
+      return found ? found.then((browser) => browser.process) : null;
+    },
+    cookieStore(partition) {
+      const cdp = async () => (await existing(partition))?.process.cdp ?? null;
+      return {
+        async getAll() {
+          const client = await cdp();
+          if (!client) return [];
+          const { cookies } = await client.send<{ cookies: CdpCookie[] }>("Storage.getCookies");
+          return cookies.map(fromCdp);
+        },
+        async set(details) {
+          const client = await cdp();
+          if (!client) throw new Error("Failed to set cookie: the partition has no browser");
+          const cookie: Record<string, unknown> = {
+            name: details.name ?? "",
+            value: details.value ?? "",
+            url: details.url,
+            path: details.path ?? "/",
+            secure: details.secure ?? false,
+            httpOnly: details.httpOnly ?? false,
+          };
+          if (details.domain !== undefined) cookie.domain = details.domain;
+          if (details.expirationDate !== undefined) cookie.expires = details.expirationDate;
+          if (details.sameSite && SAME_SITE_OUT[details.sameSite])
+            cookie.sameSite = SAME_SITE_OUT[details.sameSite];
+          await client.send("Storage.setCookies", { cookies: [cookie] });
+        },
+        async remove(url, name) {
+          const client = await cdp();
+          if (!client) return;
+          let host: string;
+          try {
+            host = new URL(url).hostname;
+          } catch {
+            return;
+          }
+          const { cookies } = await client.send<{ cookies: CdpCookie[] }>("Storage.getCookies");
+          const expired = cookies
+            .filter((cookie) => cookie.name === name)
+            .filter((cookie) => {
+              const domain = cookie.domain.replace(/^\./, "");
+              return host === domain || host.endsWith(`.${domain}`);
+            })
+            .map((cookie) => ({
+              name: cookie.name,
+              value: "",
+              domain: cookie.domain,
+              path: cookie.path,
+              expires: 1,
+            }));
+          if (expired.length > 0) await client.send("Storage.setCookies", { cookies: expired });
+        },
+      };
+    },
+    async clearCache(partition) {
+      const browser = await existing(partition);
+      const sessionId = browser && anyPageSession(browser);
+      if (browser && sessionId)
+        await browser.process.cdp.send("Network.clearBrowserCache", {}, sessionId);
+    },
+    async clearStorageData(partition, storages) {
+      const browser = await existing(partition);
+      if (!browser) return;
+      const all = !storages || storages.length === 0;
+      if (all || storages.includes("cookies"))
+        await browser.process.cdp.send("Storage.clearCookies");
+      const others = all
+        ? "all"
+        : storages
+            .map((kind) => STORAGE_TYPES[kind])
+            .filter((kind) => kind !== undefined)
+            .join(",");
+      if (!others) return;
+      for (const origin of browser.origins) {
+        await browser.process.cdp
+          .send("Storage.clearDataForOrigin", { origin, storageTypes: others })
+          .catch(() => {});
+      }
+    },
+    shutdown() {
+      if (shuttingDown) return shuttingDown;
+      shuttingDown = (async () => {
+        const all = await Promise.all(
+          [...browsers.values()].map((found) => found.catch(() => null)),
+        );
+        browsers.clear();
+        await Promise.all(all.map((browser) => browser?.process.close()));
+        shuttingDown = null;
+      })();
+      return shuttingDown;
+    },
+  };
+}

@@ -1,0 +1,47 @@
+// Keeping a window above the others is the window manager's business: Chromium offers
+// no switch for it. With an X display and wmctrl, the window is found by the browser's
+// process id (and its title, when one browser shows several windows).
+import { execFile } from "node:child_process";
+
+function run(args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile("wmctrl", args, { timeout: 5000 }, (error, stdout) =>
+      error ? reject(error) : resolve(stdout),
+    );
+  });
+}
+
+export interface ListedWindow {
+  id: string;
+  pid: number;
+  title: string;
+}
+
+/** Reads `wmctrl -lp`: id, desktop, pid, machine, title. */
+export function parseWindowList(output: string): ListedWindow[] {
+  const windows: ListedWindow[] = [];
+  for (const line of output.split("\n")) {
+    const match = /^(0x[0-9a-f]+)\s+-?\d+\s+(\d+)\s+\S+\s?(.*)$/i.exec(line.trim());
+    if (match) windows.push({ id: match[1], pid: Number(match[2]), title: match[3] });
+  }
+  return windows;
+}
+
+export async function setAbove(pid: number, title: string, above: boolean): Promise<boolean> {
+  if (!process.env.DISPLAY) return false;
+  let listed: ListedWindow[];
+  try {
+    listed = parseWindowList(await run(["-lp"])).filter((win) => win.pid === pid);
+  } catch {
+    return false;
+  }
+  const chosen =
+    listed.length > 1 ? (listed.find((win) => win.title === title) ?? listed[0]) : listed[0];
+  if (!chosen) return false;
+  try {
+    await run(["-i", "-r", chosen.id, "-b", `${above ? "add" : "remove"},above`]);
+    return true;
+  } catch {
+    return false;
+  }
+}

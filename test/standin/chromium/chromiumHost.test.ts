@@ -1,0 +1,338 @@
+// The chromium page host on its own: a real Chromium window loading pages from a local
+// server, the bridge in every frame, messages named by their real frame, pushes,
+// captures, failed loads and a shutdown that leaves no Chromium behind.
+import http from "node:http";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createChromiumHost, type ChromiumHost } from "../../../standin/chromium/host";
+import { findChromium } from "../../../standin/chromium/browserProcess";
+import type { HostWindow, NavigationRequest, PageEvents } from "../../../standin/pageHost";
+import type { StandinFrame } from "../../../standin/ipcMain";
+import { session } from "../../../standin/session";
+
+const executable = findChromium();
+if (!executable)
+  throw new Error(
+    "Chromium not found: set CHROMIUM_PATH or install Debian's chromium (.ci/install)",
+  );
+
+interface Received {
+  url: string;
+  parentUrl: string | null;
+  origin: string;
+  channel: string;
+  args: unknown[];
+  invoke: boolean;
+}
+
+function recorder() {
+  const log: string[] = [];
+  const messages: Received[] = [];
+  const frames: StandinFrame[] = [];
+  const waiters: Array<() => void> = [];
+  const changed = () => waiters.splice(0).forEach((wake) => wake());
+  const events: PageEvents = {
+    navigationStarted: (url) => (log.push(`start ${url}`), changed()),
+    committed: (url, code) => (log.push(`commit ${url} ${code}`), changed()),
+    failed: (code, description, url) => (log.push(`fail ${code} ${description} ${url}`), changed()),
+    finished: () => (log.push("finish"), changed()),
+    stoppedLoading: () => (log.push("stop"), changed()),
+    titleUpdated: (title) => (log.push(`title ${title}`), changed()),
+    renderProcessGone: (reason) => (log.push(`gone ${reason}`), changed()),
+    message(frame, channel, args, invoke) {
+      messages.push({
+        url: frame.url,
+        parentUrl: frame.parent?.url ?? null,
+        origin: frame.origin,
+        channel,
+        args,
+        invoke,
+      });
+      frames.push(frame);
+      changed();
+      if (invoke)
+        return channel === "refuse"
+          ? Promise.reject(new Error("refused here"))
+          : Promise.resolve({ echoed: args });
+      return undefined;
+    },
+  };
+  async function until<T>(
+    check: () => T | undefined | false,
+    what: string,
+    ms = 15000,
+  ): Promise<T> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const value = check();
+      if (value) return value;
+      if (Date.now() > deadline)
+        throw new Error(`Timed out waiting for ${what}; log: ${log.join(" | ")}`);
+      await new Promise<void>((resolve) => {
+        waiters.push(resolve);
+        setTimeout(resolve, 100);
+      });
+    }
+  }
+  return { log, messages, frames, events, until };
+}
+
+const loads = (log: string[]) => log.filter((line) => !line.startsWith("title "));
+
+const request = (url: string, extra: Partial<NavigationRequest> = {}): NavigationRequest => ({
+  url,
+  kind: "url",
+  ignoreCache: false,
+  extraHeaders: "",
+  userAgent: null,
+  httpReferrer: null,
+  ...extra,
+});
+
+let server: http.Server;
+let port = 0;
+let profileRoot: string;
+let host: ChromiumHost;
+
+const pageScript = (label: string) => `<script>
+  const ipc = window.require("electron").ipcRenderer;
+  ipc.on("ping", (_event, value) => ipc.send("pong", "${label}", value));
+  ipc.send("hello", "${label}", { n: 1 });
+  ipc.invoke("ask", "${label}").then((a) => ipc.send("answered", "${label}", a));
+  ipc.invoke("refuse").catch((e) => ipc.send("refusal", "${label}", e.message));
+</script>`;
+
+beforeAll(async () => {
+  profileRoot = fs.mkdtempSync(path.join(os.tmpdir(), "chromium-host-"));
+  server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    if (url.pathname === "/top") {
+      res.setHeader("content-type", "text/html");
+      res.setHeader("set-cookie", "kept=yes; Max-Age=3600; Path=/");
+      res.end(`<!doctype html><title>Host test</title><body style="background:#3a7">top
+        ${pageScript("top")}
+        <iframe src="/child?same"></iframe>
+        <iframe src="http://localhost:${port}/child?cross"></iframe></body>`);
+      return;
+    }
+    if (url.pathname === "/child") {
+      res.setHeader("content-type", "text/html");
+      res.end(`<!doctype html><body>child${pageScript(url.search.slice(1))}</body>`);
+      return;
+    }
+    if (url.pathname === "/missing") {
+      res.statusCode = 404;
+      res.end("nothing here");
+      return;
+    }
+    res.statusCode = 404;
+    res.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  port = (server.address() as AddressInfo).port;
+  host = createChromiumHost({ executable, headless: true, profileRoot: () => profileRoot });
+});
+
+afterAll(async () => {
+  await host?.shutdown();
+  await new Promise((resolve) => server?.close(resolve));
+  fs.rmSync(profileRoot, { recursive: true, force: true });
+});
+
+async function closedPort(): Promise<number> {
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const free = (probe.address() as AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
+  return free;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe("chromium page host", () => {
+  let win: HostWindow;
+  const page = recorder();
+
+  it("loads a page and reports the runtime's load events", async () => {
+    win = host.openWindow({
+      windowId: 1,
+      bounds: { x: 0, y: 0, width: 420, height: 600 },
+      show: true,
+      title: "",
+      page: {
+        webContentsId: 7,
+        partition: "persist:test",
+        preload: "/bridge.js",
+        events: page.events,
+      },
+    });
+    const completed: Array<{ url: string; webContentsId?: number; statusCode?: number }> = [];
+    session
+      .fromPartition("persist:test")
+      .webRequest.onCompleted((details) => completed.push(details));
+    const top = `http://127.0.0.1:${port}/top`;
+    win.page.navigate(request(top, { extraHeaders: "pragma: no-cache\n" }));
+    await page.until(() => page.log.includes("finish"), "the load to finish");
+    await page.until(() => page.log.includes("stop"), "the load to stop");
+    expect(loads(page.log)).toEqual([`start ${top}`, `commit ${top} 200`, "finish", "stop"]);
+    expect(page.log).toContain("title Host test");
+    expect(completed.find((c) => c.url === top)).toMatchObject({
+      webContentsId: 7,
+      statusCode: 200,
+    });
+  });
+
+  it("names the sending frame of every message: top, same-origin and cross-site frames", async () => {
+    const origin = `http://127.0.0.1:${port}`;
+    await page.until(
+      () => page.messages.filter((m) => m.channel === "hello").length === 3,
+      "three hellos",
+    );
+    const hellos = page.messages.filter((m) => m.channel === "hello");
+    expect(hellos).toEqual(
+      expect.arrayContaining([
+        {
+          url: `${origin}/top`,
+          parentUrl: null,
+          origin,
+          channel: "hello",
+          args: ["top", { n: 1 }],
+          invoke: false,
+        },
+        {
+          url: `${origin}/child?same`,
+          parentUrl: `${origin}/top`,
+          origin,
+          channel: "hello",
+          args: ["same", { n: 1 }],
+          invoke: false,
+        },
+        {
+          url: `http://localhost:${port}/child?cross`,
+          parentUrl: `${origin}/top`,
+          origin: `http://localhost:${port}`,
+          channel: "hello",
+          args: ["cross", { n: 1 }],
+          invoke: false,
+        },
+      ]),
+    );
+    await page.until(
+      () => page.messages.filter((m) => m.channel === "answered").length === 3,
+      "three answers",
+    );
+    expect(
+      page.messages.find((m) => m.channel === "answered" && m.args[0] === "cross")?.args[1],
+    ).toEqual({ echoed: ["cross"] });
+    await page.until(
+      () => page.messages.filter((m) => m.channel === "refusal").length === 3,
+      "three refusals",
+    );
+    expect(page.messages.find((m) => m.channel === "refusal")?.args[1]).toBe("refused here");
+  });
+
+  it("pushes to the page and to one frame", async () => {
+    win.page.push("ping", [42]);
+    await page.until(
+      () => page.messages.some((m) => m.channel === "pong" && m.args[0] === "top"),
+      "the pong of the top frame",
+    );
+    const cross = page.frames.find((frame) => frame.url.endsWith("?cross"))!;
+    cross.send("ping", "to the cross-site frame");
+    await page.until(
+      () => page.messages.some((m) => m.channel === "pong" && m.args[0] === "cross"),
+      "the pong of the cross-site frame",
+    );
+    expect(page.messages.filter((m) => m.channel === "pong").map((m) => m.args)).toEqual([
+      ["top", 42],
+      ["cross", "to the cross-site frame"],
+    ]);
+  });
+
+  it("captures the page and reads its cookies", async () => {
+    const image = await win.page.capture(undefined, { width: 420, height: 600 });
+    expect(image.isEmpty()).toBe(false);
+    expect(image.getSize().width).toBeGreaterThan(100);
+    const cookies = await host.cookieStore("persist:test").getAll();
+    expect(cookies).toEqual([
+      expect.objectContaining({
+        name: "kept",
+        value: "yes",
+        domain: "127.0.0.1",
+        hostOnly: true,
+        session: false,
+      }),
+    ]);
+  });
+
+  it.each([
+    ["a name that does not resolve", "http://phone.nowhere.test/", -105, "ERR_NAME_NOT_RESOLVED"],
+    ["a closed port", "closed", -102, "ERR_CONNECTION_REFUSED"],
+  ])("reports a failed load: %s", async (_label, address, code, description) => {
+    const url = address === "closed" ? `http://127.0.0.1:${await closedPort()}/` : address;
+    page.log.length = 0;
+    win.page.supersede();
+    win.page.navigate(request(url));
+    await page.until(() => page.log.includes("stop"), "the failed load to stop");
+    expect(loads(page.log)).toEqual([`start ${url}`, `fail ${code} ${description} ${url}`, "stop"]);
+  });
+
+  it("commits an HTTP error page with its status", async () => {
+    page.log.length = 0;
+    const url = `http://127.0.0.1:${port}/missing`;
+    win.page.navigate(request(url));
+    await page.until(() => page.log.includes("stop"), "the load to stop");
+    expect(loads(page.log)).toEqual([`start ${url}`, `commit ${url} 404`, "finish", "stop"]);
+  });
+
+  it("reloads and evaluates in the page", async () => {
+    page.log.length = 0;
+    const url = `http://127.0.0.1:${port}/missing`;
+    win.page.navigate(request(url, { kind: "reload", ignoreCache: true }));
+    await page.until(() => page.log.includes("stop"), "the reload to stop");
+    expect(loads(page.log)).toEqual([`start ${url}`, `commit ${url} 404`, "finish", "stop"]);
+    await expect(win.page.executeJavaScript("document.body.innerText")).resolves.toBe(
+      "nothing here",
+    );
+    await expect(win.page.executeJavaScript("Promise.resolve(6 * 7)")).resolves.toBe(42);
+    await expect(win.page.executeJavaScript("throw new Error('from the page')")).rejects.toThrow(
+      "from the page",
+    );
+  });
+
+  it("ends Chromium when the last window closes, keeping the cookies in the profile", async () => {
+    const browser = await host.browser("persist:test")!;
+    win.close();
+    await browser.exited;
+    expect(alive(browser.pid)).toBe(false);
+    expect(host.browser("persist:test")).toBeNull();
+
+    const again = recorder();
+    const second = host.openWindow({
+      windowId: 2,
+      bounds: { x: 0, y: 0, width: 420, height: 600 },
+      show: true,
+      title: "",
+      page: { webContentsId: 8, partition: "persist:test", preload: null, events: again.events },
+    });
+    second.page.navigate(request(`http://127.0.0.1:${port}/missing`));
+    await again.until(() => again.log.includes("finish"), "the second load");
+    const cookies = await host.cookieStore("persist:test").getAll();
+    expect(cookies.map((c) => `${c.name}=${c.value}`)).toEqual(["kept=yes"]);
+    // No preload, no bridge.
+    await expect(second.page.executeJavaScript("typeof window.require")).resolves.toBe("undefined");
+    const process = await host.browser("persist:test")!;
+    await host.shutdown();
+    expect(alive(process.pid)).toBe(false);
+  });
+});
