@@ -205,7 +205,8 @@ async function onReady(): Promise<void> {
     undefined,
     "[app-update] Failed to start",
   );
-  app.setAppUserModelId(globals.configuration.appID);
+  // The runtime offers the id only on Windows, where notifications need it.
+  if (globals.state.isWin) app.setAppUserModelId(globals.configuration.appID);
 }
 
 function isDevServer(address: string): boolean {

@@ -286,7 +286,7 @@ describe("ready", () => {
   }
 
   it("opens the window and starts what needs a ready runtime, in order", async () => {
-    const { standin } = await ready();
+    const { standin } = await ready({ platform: "win32" });
     expect(calls).toEqual([
       "createWindow",
       "updateMenus",
@@ -299,6 +299,8 @@ describe("ready", () => {
     expect(standin.appUserModelId()).toBe("com.quillomar-phone.app");
     fakes.wakeListeners[0]!();
     expect(calls.at(-1)).toBe("controller.onWake");
+    const linux = await ready({ platform: "linux" });
+    expect(linux.standin.appUserModelId()).toBeNull();
   });
 
   it.each([
@@ -315,7 +317,7 @@ describe("ready", () => {
     ["controller.start", "[app-update] Failed to start", []],
   ])("a failing %s costs only itself", async (failing, message, after) => {
     fakes.failRegistration = failing;
-    const { standin } = await ready();
+    const { standin } = await ready({ platform: "win32" });
     expect(logged).toContain(`${message} Error: ${failing.replace("controller.", "")} failed`);
     expect(calls.slice(calls.indexOf(failing) + 1)).toEqual(after);
     expect(standin.appUserModelId()).toBe("com.quillomar-phone.app");
