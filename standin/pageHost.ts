@@ -4,6 +4,7 @@
 import type { Rectangle } from "./screen";
 import type { StandinNativeImage } from "./nativeImage";
 import type { StandinFrame } from "./ipcMain";
+import type { CookieSetDetails, StandinCookie } from "./session";
 
 export interface NavigationRequest {
   url: string;
@@ -77,9 +78,20 @@ export interface HostWindow {
   close(): void;
 }
 
+/** Cookies and caches of a partition, where the host's pages keep their own (a real browser). */
+export interface HostStorage {
+  cookies(): Promise<StandinCookie[]>;
+  setCookie(details: CookieSetDetails): Promise<void>;
+  removeCookie(url: string, name: string): Promise<void>;
+  clearCache(): Promise<void>;
+  clearStorageData(storages?: string[]): Promise<void>;
+}
+
 export interface PageHost {
   readonly kind: string;
   openWindow(options: HostWindowOptions): HostWindow;
+  /** Without it the partitions keep their cookies in this process. */
+  storage?(partition: string): HostStorage;
 }
 
 let current: PageHost | null = null;
@@ -95,6 +107,11 @@ export function pageHost(): PageHost {
     current = fallback();
   }
   return current;
+}
+
+/** The chosen host's storage of a partition, if it keeps one. */
+export function hostStorage(partition: string): HostStorage | null {
+  return current?.storage?.(partition) ?? null;
 }
 
 export function usePageHost(host: PageHost | null): void {

@@ -2,6 +2,7 @@
 // request events (`webRequest.onCompleted` / `onErrorOccurred`, one listener each).
 import { EventEmitter } from "node:events";
 import { onReset } from "./core";
+import { hostStorage, type HostStorage } from "./pageHost";
 
 export interface StandinCookie {
   name: string;
@@ -50,7 +51,20 @@ class StandinCookies extends EventEmitter {
   readonly store: StandinCookie[] = [];
   failure: Error | null = null;
 
+  constructor(private readonly host: () => HostStorage | null = () => null) {
+    super();
+  }
+
   get(filter: CookiesFilter): Promise<StandinCookie[]> {
+    const host = this.host();
+    if (!host || this.failure) return this.getStored(filter);
+    return host.cookies().then((all) => {
+      this.store.splice(0, this.store.length, ...all);
+      return this.getStored(filter);
+    });
+  }
+
+  private getStored(filter: CookiesFilter): Promise<StandinCookie[]> {
     if (this.failure) return Promise.reject(this.failure);
     const now = Date.now() / 1000;
     const found = this.store.filter((cookie) => {
@@ -87,6 +101,8 @@ class StandinCookies extends EventEmitter {
 
   set(details: CookieSetDetails): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
+    const host = this.host();
+    if (host) return host.setCookie(details);
     let url: URL;
     try {
       url = new URL(details.url);
@@ -129,6 +145,8 @@ class StandinCookies extends EventEmitter {
   }
 
   remove(url: string, name: string): Promise<void> {
+    const storage = this.host();
+    if (storage) return storage.removeCookie(url, name);
     let host: string;
     try {
       host = new URL(url).hostname;
@@ -245,7 +263,7 @@ export interface ClearRecord {
 }
 
 export class Session extends EventEmitter {
-  readonly cookies = new StandinCookies();
+  readonly cookies = new StandinCookies(() => hostStorage(this.partition));
   readonly webRequest = new StandinWebRequest();
   readonly clears: ClearRecord[] = [];
   readonly storagePath: string | null;
@@ -269,7 +287,7 @@ export class Session extends EventEmitter {
 
   clearCache(): Promise<void> {
     this.clears.push({ kind: "clearCache" });
-    return Promise.resolve();
+    return hostStorage(this.partition)?.clearCache() ?? Promise.resolve();
   }
 
   clearStorageData(options?: unknown): Promise<void> {
@@ -281,6 +299,9 @@ export class Session extends EventEmitter {
       const storages = (options as { storages?: string[] }).storages;
       if (!storages || storages.includes("cookies")) this.cookies.store.length = 0;
     }
+    const host = hostStorage(this.partition);
+    if (host)
+      return host.clearStorageData((options as { storages?: string[] } | undefined)?.storages);
     return Promise.resolve();
   }
 

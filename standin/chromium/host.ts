@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { HostWindow, HostWindowOptions, PageHost } from "../pageHost";
+import type { HostStorage, HostWindow, HostWindowOptions, PageHost } from "../pageHost";
 import type { Rectangle } from "../screen";
 import { startBrowser, type BrowserProcess } from "./browserProcess";
 import { createChromiumPage, type ChromiumPage } from "./page";
@@ -19,7 +19,7 @@ export interface ChromiumHostOptions {
   profileRoot: () => string;
   debuggingPort?: number;
   resolverRules?: string[];
-  extraSwitches?: string[];
+  extraSwitches?: string[] | (() => string[]);
   /** Chromium's "DevTools listening on" line, for whoever drives the browser too. */
   onDevToolsLine?: (line: string) => void;
 }
@@ -42,6 +42,7 @@ export interface ChromiumHost extends PageHost {
   cookieStore(partition: string): ChromiumCookieStore;
   clearCache(partition: string): Promise<void>;
   clearStorageData(partition: string, storages?: string[]): Promise<void>;
+  storage(partition: string): HostStorage;
 }
 
 export interface ChromiumCookie {
@@ -130,9 +131,12 @@ function fromCdp(cookie: CdpCookie): ChromiumCookie {
 
 export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const browsers = new Map<string, Promise<Browser>>();
+  // A partition's next browser waits for the last one to let go of the profile folder.
+  const closing = new Map<string, Promise<void>>();
   let shuttingDown: Promise<void> | null = null;
+  let launchedAny = false;
 
-  function launch(partition: string, bounds: Rectangle): Promise<Browser> {
+  function launch(partition: string, bounds: Rectangle, first: boolean): Promise<Browser> {
     const persistent = partition === "" || partition.startsWith("persist:");
     const temporaryProfile = persistent
       ? null
@@ -140,7 +144,6 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     const profileDir =
       temporaryProfile ??
       path.join(options.profileRoot(), "Chromium Profiles", profileName(partition));
-    const first = browsers.size === 0;
     return startBrowser({
       executable: options.executable,
       profileDir,
@@ -149,7 +152,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       // Only the first browser answers on the port the caller asked for.
       debuggingPort: first ? (options.debuggingPort ?? 0) : 0,
       resolverRules: options.resolverRules,
-      extraSwitches: options.extraSwitches,
+      extraSwitches:
+        typeof options.extraSwitches === "function"
+          ? options.extraSwitches()
+          : options.extraSwitches,
       onDevToolsLine: first ? options.onDevToolsLine : undefined,
     }).then(async (process) => {
       const browser: Browser = {
@@ -174,7 +180,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   function browserFor(partition: string, bounds: Rectangle): Promise<Browser> {
     let found = browsers.get(partition);
     if (!found) {
-      found = launch(partition, bounds);
+      const previous = closing.get(partition) ?? Promise.resolve();
+      const first = browsers.size === 0 && !launchedAny;
+      launchedAny = true;
+      found = previous.then(() => launch(partition, bounds, first));
       browsers.set(partition, found);
     }
     return found;
@@ -224,7 +233,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
             browser.pages.delete(made);
             if (browser.pages.size === 0) {
               browsers.delete(browser.partition);
-              await browser.process.close();
+              const ended = browser.process.close();
+              closing.set(browser.partition, ended);
+              await ended;
+              if (closing.get(browser.partition) === ended) closing.delete(browser.partition);
             } else {
               await browser.process.cdp.send("Target.closeTarget", { targetId });
             }
@@ -336,9 +348,19 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     return undefined;
   }
 
-  return {
+  const host: ChromiumHost = {
     kind: "chromium",
     openWindow,
+    storage(partition) {
+      const store = host.cookieStore(partition);
+      return {
+        cookies: () => store.getAll(),
+        setCookie: (details) => store.set(details),
+        removeCookie: (url, name) => store.remove(url, name),
+        clearCache: () => host.clearCache(partition),
+        clearStorageData: (storages) => host.clearStorageData(partition, storages),
+      };
+    },
     browser(partition) {
       const found = browsers.get(partition);
       return found ? found.then((browser) => browser.process) : null;
@@ -428,10 +450,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           [...browsers.values()].map((found) => found.catch(() => null)),
         );
         browsers.clear();
-        await Promise.all(all.map((browser) => browser?.process.close()));
+        await Promise.all([...all.map((browser) => browser?.process.close()), ...closing.values()]);
         shuttingDown = null;
       })();
       return shuttingDown;
     },
   };
+  return host;
 }

@@ -698,10 +698,10 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
       if (closed) return;
       const load = current;
       if (live(load)) load.done = true;
-      const pending = chain;
       closed = true;
       frames.destroyAll();
-      chain = pending.then(() => options.closeTarget()).catch(() => {});
+      // Commands still waiting fail with the target; closing never waits for them.
+      chain = options.closeTarget().catch(() => {});
       for (const sessionId of sessions_) options.releaseSession(sessionId);
       sessions_.clear();
     },
