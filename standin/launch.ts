@@ -8,6 +8,7 @@ import { setEntry } from "./appInfo";
 import { app, appControl, setEndHandler, setWhenReadyAsked } from "./app";
 import { deliveriesDone } from "./singleInstance";
 import "./control";
+import { useChromiumWhenFound } from "./chromium/launched";
 
 export function startLaunched(entry: string): void {
   setHostMode("launched");
@@ -21,6 +22,7 @@ export function startLaunched(entry: string): void {
     resourcesPath: path.join(path.dirname(process.argv[0]), "resources"),
   });
   Object.assign(process.versions, { electron: "38.8.6" });
+  const chromium = useChromiumWhenFound(process.argv);
   // The runtime stays up with no window until it is told to quit.
   const keepAlive = setInterval(() => {}, 1 << 30);
   // As on the runtime, a termination signal asks the app to quit; a second one ends it.
@@ -32,7 +34,9 @@ export function startLaunched(entry: string): void {
   }
   setEndHandler((record, relaunch) => {
     clearInterval(keepAlive);
-    void deliveriesDone().then(() => {
+    // Chromium writes its cookies out only when it is closed, not when it is killed.
+    const closed = chromium ? chromium.shutdown().catch(() => {}) : Promise.resolve();
+    void Promise.all([deliveriesDone(), closed]).then(() => {
       if (relaunch) {
         const child = spawn(
           relaunch.execPath ?? process.argv[0],
