@@ -1,0 +1,57 @@
+// The whole shell on the memory host, with nothing mocked: the modules meet as they do
+// in a real start.
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { PAGE_PUSHES, PAGE_REQUESTS } from "../src/pageContract";
+
+const saved = { argv: process.argv };
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  process.argv = saved.argv;
+  vi.restoreAllMocks();
+});
+
+it("opens the phone page in one window with its menus and tray, and answers the page", async () => {
+  vi.resetModules();
+  const { standin } = await import("../standin/control.js");
+  const electron = await import("electron");
+  standin.setPlatform("linux");
+  process.argv = ["/opt/quillomar/quillomar"];
+  await import("../src/main.js");
+  const { globals } = await import("../src/mainGlobals.js");
+  standin.emitReady();
+  await vi.waitFor(() => expect(globals.state.activeUrl).toBe(globals.urls.prod));
+
+  const windows = electron.BrowserWindow.getAllWindows();
+  expect(windows).toHaveLength(1);
+  const win = windows[0]!;
+  expect(globals.mainWindow).toBe(win);
+  expect(new URL(win.webContents.getURL()).href).toBe(`${globals.urls.prod}/`);
+  expect(standin.loads(win).map((load) => load.request.url)).toEqual([
+    expect.stringMatching(/static\/html\/loading\.html$/),
+    globals.urls.prod,
+  ]);
+  expect(standin.applicationMenu()).not.toBeNull();
+  expect(standin.liveTrays()).toHaveLength(1);
+
+  // the phone page's first messages
+  standin.sendFromPage(win, PAGE_REQUESTS.badge, ['{"count":2}']);
+  expect(electron.app.getBadgeCount()).toBe(2);
+  await expect(standin.invokeFromPage(win, "app-update:hello")).resolves.toMatchObject({ v: 1 });
+  expect(standin.pushes(win).map((push) => push.channel)).toContain(PAGE_PUSHES.settings);
+
+  // a dial link from a second launch on Linux is not read; the window comes forward
+  win.minimize();
+  standin.secondInstance(["/opt/quillomar/quillomar", "tel:+100"], "/");
+  expect(win.isMinimized()).toBe(false);
+  expect(standin.pushes(win).map((push) => push.channel)).not.toContain(PAGE_PUSHES.dialNumber);
+
+  // closing the last window quits on Linux
+  standin.userClose(win);
+  expect(globals.mainWindow).toBeNull();
+  await vi.waitFor(() => expect(standin.ended()).not.toBeNull());
+});
