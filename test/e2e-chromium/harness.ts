@@ -285,10 +285,3 @@ export async function startStubServer(): Promise<StubServer> {
   };
 }
 
-/** The window's page, found again after the shell loaded another document into it. */
-export async function shellPage(
-  app: ElectronApplication,
-  test: (url: string) => boolean,
-): Promise<Page> {
-  return until(() => app.windows().find((page) => test(page.url())), "the window's page");
-}
