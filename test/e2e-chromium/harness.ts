@@ -131,13 +131,17 @@ export function pssKb(pids: number[]): number {
   return total;
 }
 
-export async function until<T>(check: () => Promise<T> | T, what: string, ms = 20000): Promise<T> {
+export async function until<T>(
+  check: () => Promise<T> | T,
+  what: string,
+  ms = 20000,
+): Promise<NonNullable<T>> {
   const deadline = Date.now() + ms;
   let last: unknown;
   for (;;) {
     try {
       const value = await check();
-      if (value) return value;
+      if (value) return value as NonNullable<T>;
       last = value;
     } catch (error) {
       last = error;
@@ -160,8 +164,8 @@ export interface StubServer {
   /** Arguments that map the production host (and one other) onto this server. */
   args: string[];
   requests: string[];
-  /** While set, the phone page answers its headers and then nothing. */
-  stall: boolean;
+  /** "stall": the phone page answers its headers and then nothing; "drop": no answer. */
+  mode: "serve" | "stall" | "drop";
   close(): Promise<void>;
 }
 
@@ -219,10 +223,13 @@ const framePage = `<!doctype html><body>frame<script>
     (answer) => (window.stub.hello = { ok: true, answer }),
     (error) => (window.stub.hello = { ok: false, message: error.message }),
   );
-  ipc.invoke("continue").then(
-    () => (window.stub.continued = { ok: true }),
-    (error) => (window.stub.continued = { ok: false, message: error.message }),
-  );
+  // From the phone origin this would load the phone page again, and again.
+  if (location.hostname !== "${PROD_HOST}") {
+    ipc.invoke("continue").then(
+      () => (window.stub.continued = { ok: true }),
+      (error) => (window.stub.continued = { ok: false, message: error.message }),
+    );
+  }
 </script></body>`;
 
 export async function startStubServer(): Promise<StubServer> {
@@ -231,13 +238,17 @@ export async function startStubServer(): Promise<StubServer> {
   fs.rmSync(dir, { recursive: true, force: true });
   const requests: string[] = [];
   const stalled: Array<() => void> = [];
-  const state = { stall: false };
+  const state: { mode: StubServer["mode"] } = { mode: "serve" };
   const server = https.createServer(credentials, (req, res) => {
     const host = (req.headers.host ?? "").split(":")[0];
     const url = new URL(req.url ?? "/", `https://${host}`);
     requests.push(`${host}${url.pathname}`);
     if (host === PROD_HOST && url.pathname === "/") {
-      if (state.stall) {
+      if (state.mode === "drop") {
+        req.socket.destroy();
+        return;
+      }
+      if (state.mode === "stall") {
         res.writeHead(200, { "content-type": "text/html" });
         res.write("<!doctype html><title>Still coming</title>");
         stalled.push(() => res.destroy());
@@ -271,11 +282,11 @@ export async function startStubServer(): Promise<StubServer> {
       "--ignore-certificate-errors",
     ],
     requests,
-    get stall() {
-      return state.stall;
+    get mode() {
+      return state.mode;
     },
-    set stall(value: boolean) {
-      state.stall = value;
+    set mode(value) {
+      state.mode = value;
     },
     async close() {
       for (const end of stalled.splice(0)) end();
@@ -284,4 +295,3 @@ export async function startStubServer(): Promise<StubServer> {
     },
   };
 }
-
