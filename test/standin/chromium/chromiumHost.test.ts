@@ -310,6 +310,42 @@ describe("chromium page host", () => {
     );
   });
 
+  it("moves, resizes, minimises and restores the window", async () => {
+    const browser = await host.browser("persist:test")!;
+    const windowState = async () => {
+      const { targetInfos } = await browser.cdp.send<{
+        targetInfos: Array<{ targetId: string; type: string }>;
+      }>("Target.getTargets");
+      const targetId = targetInfos.find((info) => info.type === "page")!.targetId;
+      const { windowId } = await browser.cdp.send<{ windowId: number }>(
+        "Browser.getWindowForTarget",
+        { targetId },
+      );
+      return (
+        await browser.cdp.send<{ bounds: Record<string, unknown> }>("Browser.getWindowBounds", {
+          windowId,
+        })
+      ).bounds;
+    };
+    // The window calls are queued behind the page's commands: poll until they land.
+    const reaches = async (expected: Record<string, unknown>) => {
+      const deadline = Date.now() + 5000;
+      for (;;) {
+        const bounds = await windowState();
+        const matches = Object.entries(expected).every(([key, value]) => bounds[key] === value);
+        if (matches || Date.now() > deadline) return bounds;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    const moved = { left: 40, top: 30, width: 520, height: 640, windowState: "normal" };
+    win.applyBounds({ x: 40, y: 30, width: 520, height: 640 });
+    expect(await reaches(moved)).toMatchObject(moved);
+    win.setMinimized(true);
+    expect(await reaches({ windowState: "minimized" })).toMatchObject({ windowState: "minimized" });
+    win.setMinimized(false);
+    expect(await reaches({ windowState: "normal" })).toMatchObject({ windowState: "normal" });
+  });
+
   it("ends Chromium when the last window closes, keeping the cookies in the profile", async () => {
     const browser = await host.browser("persist:test")!;
     win.close();
