@@ -21,7 +21,7 @@ interface Shell {
 function startShell(args: string[], env: Record<string, string>, cwd: string): Shell {
   const child = spawn(launcher, [path.resolve("."), ...args], {
     cwd,
-    env: { ...process.env, STANDIN_PAGE_HOST: "memory", ...env },
+    env: { ...process.env, STANDIN_HOST: "memory", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   children.push(child);
