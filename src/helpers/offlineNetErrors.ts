@@ -7,7 +7,8 @@ import { types } from "node:util";
  * up, not from a lost connection.
  */
 export const OFFLINE_NET_ERRORS = [
-  { name: "ERR_NETWORK_IO_SUSPENDED", code: -12 },
+  // The web engine numbers this error -331; -12 is its "insufficient resources".
+  { name: "ERR_NETWORK_IO_SUSPENDED", code: -331 },
   { name: "ERR_NETWORK_CHANGED", code: -21 },
   { name: "ERR_CONNECTION_RESET", code: -101 },
   { name: "ERR_NAME_NOT_RESOLVED", code: -105 },

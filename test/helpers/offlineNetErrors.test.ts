@@ -10,7 +10,7 @@ const err = (message: string) => new Error(message);
 describe("offline network errors", () => {
   it("lists the eight offline errors in order", () => {
     expect(OFFLINE_NET_ERRORS.map((e) => `${e.name} ${e.code}`)).toEqual([
-      "ERR_NETWORK_IO_SUSPENDED -12",
+      "ERR_NETWORK_IO_SUSPENDED -331",
       "ERR_NETWORK_CHANGED -21",
       "ERR_CONNECTION_RESET -101",
       "ERR_NAME_NOT_RESOLVED -105",
@@ -19,6 +19,11 @@ describe("offline network errors", () => {
       "ERR_CONNECTION_TIMED_OUT -118",
       "ERR_PROXY_CONNECTION_FAILED -130",
     ]);
+  });
+
+  it("takes the engine's own code of a suspended network, not the code of another error", () => {
+    expect(isOfflineNetCode(-331)).toBe(true);
+    expect(isOfflineNetCode(-12)).toBe(false);
   });
 
   const cases: Array<[string, unknown, boolean, number | null]> = [
