@@ -1,18 +1,29 @@
 // The whole shell on the memory host, with nothing mocked: the modules meet as they do
 // in a real start.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { PAGE_PUSHES, PAGE_REQUESTS } from "../src/pageContract";
 
-const saved = { argv: process.argv };
+const saved = { argv: process.argv, tmpdir: process.env.TMPDIR };
+let tmp: string;
 
 beforeEach(() => {
+  // The settings store lives in the system's temp folder: without a folder of the test's
+  // own, the shell would read (and could overwrite) the settings of whoever runs it.
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "shell-"));
+  process.env.TMPDIR = tmp;
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
 
 afterEach(() => {
   process.argv = saved.argv;
+  if (saved.tmpdir === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = saved.tmpdir;
   vi.restoreAllMocks();
+  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 it("opens the phone page in one window with its menus and tray, and answers the page", async () => {

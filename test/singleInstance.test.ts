@@ -57,7 +57,8 @@ it("a second shell quits at once and the first gets its command line", async () 
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "shell-lock-"));
   const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), "shell-cwd-"));
   folders.push(root, elsewhere);
-  const env = { STANDIN_USER_DATA_ROOT: root };
+  // TMPDIR too: the shells' settings store lives in the temp folder.
+  const env = { STANDIN_USER_DATA_ROOT: root, TMPDIR: root };
 
   const first = startShell([], env, process.cwd());
   const [, inspector] = await first.waitFor(/Debugger listening on (ws:\/\/\S+)/);
