@@ -11,6 +11,7 @@ export default defineConfig({
     include: ["test/**/*.test.ts"],
     // electron-updater requires "electron" at load; inlining it lets the alias reach it.
     server: { deps: { inline: ["electron-updater"] } },
+    globalSetup: ["test/globalSetup.ts"],
     setupFiles: ["test/setup.ts"],
     testTimeout: 20000,
     hookTimeout: 30000,

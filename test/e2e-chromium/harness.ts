@@ -27,22 +27,6 @@ export function requireChromium(): string {
   return found;
 }
 
-let built = false;
-
-/** The launcher runs the compiled shell: build once per test file. */
-export function buildOnce(): void {
-  if (built) return;
-  execFileSync(
-    process.execPath,
-    [require.resolve("typescript/bin/tsc"), "-p", "tsconfig.build.json"],
-    {
-      cwd: root,
-      stdio: ["ignore", "ignore", "inherit"],
-    },
-  );
-  built = true;
-}
-
 export interface Shell {
   app: ElectronApplication;
   window: Page;
@@ -59,7 +43,6 @@ export async function launchShell(
   options: { args?: string[]; env?: Record<string, string> } = {},
 ): Promise<Shell> {
   requireChromium();
-  buildOnce();
   const userDataRoot = fs.mkdtempSync(path.join(os.tmpdir(), "shell-e2e-"));
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
