@@ -81,8 +81,12 @@ function fromShellOrPhonePage(
   message: IpcMainEvent | IpcMainInvokeEvent,
   channel: string,
 ): boolean {
-  const frame = senderFrameOf(message);
-  const address = frame?.url ?? "";
+  let address = "";
+  try {
+    address = senderFrameOf(message)?.url ?? "";
+  } catch {
+    // a frame that went away while its message was on the way is no sender of ours
+  }
   const origin = originOf(address);
   if ((origin !== null && phonePageOrigins.has(origin)) || isLocalShellPage(address)) return true;
   if (!shellRequestRefusalWarned) {

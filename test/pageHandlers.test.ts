@@ -200,6 +200,14 @@ describe("shell requests", () => {
     await expect(
       standin.invokeFromPage(win, PAGE_REQUESTS.continue, [], { url: "file:///etc/x.html" }),
     ).rejects.toThrow();
+    const disposed = {
+      frame: {
+        get url(): string {
+          throw new Error("Render frame was disposed");
+        },
+      } as never,
+    };
+    standin.sendFromPage(win, PAGE_REQUESTS.clearCache, [], disposed);
     expect(mocks.settingsFromWebApp).not.toHaveBeenCalled();
     expect(standin.relaunches()).toEqual([]);
     expect(mocks.logWithDetails).toHaveBeenCalledTimes(1);

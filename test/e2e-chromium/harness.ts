@@ -50,7 +50,8 @@ export async function launchShell(
   const app = await _electron.launch({
     executablePath: launcher,
     args: [root, ...(options.args ?? [])],
-    env: { ...env, STANDIN_USER_DATA_ROOT: userDataRoot, ...options.env },
+    // its own temp folder too: the settings store lives there
+    env: { ...env, STANDIN_USER_DATA_ROOT: userDataRoot, TMPDIR: userDataRoot, ...options.env },
     cwd: root,
     timeout: 60000,
   });
