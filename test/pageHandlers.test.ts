@@ -214,6 +214,44 @@ describe("shell requests", () => {
     expect(mocks.logWithDetails.mock.calls[0]![2]).toBe("warn");
   });
 
+  it("refuse every one of the eleven from another origin, running nothing", async () => {
+    const { standin, win, electron } = await load();
+    const stranger = { url: "https://evil.example/page" };
+    const clearCache = vi.spyOn(win.webContents.session, "clearCache");
+    const answered = [PAGE_REQUESTS.relaunch, PAGE_REQUESTS.continue, PAGE_REQUESTS.powerFacts];
+    for (const channel of Object.values(PAGE_REQUESTS)) {
+      const payload =
+        channel === PAGE_REQUESTS.windowWidth ? '{"width":900,"height":760}' : '{"count":4}';
+      if (answered.includes(channel as (typeof answered)[number])) {
+        await expect(standin.invokeFromPage(win, channel, [], stranger)).rejects.toThrow(
+          `${channel} answers only the phone page`,
+        );
+      } else {
+        standin.sendFromPage(win, channel, [payload], stranger);
+      }
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    for (const mock of [
+      mocks.settingsFromWebApp,
+      mocks.showApp,
+      mocks.createWindow,
+      mocks.updateShellSetting,
+      mocks.handleIncomingNotification,
+      mocks.fitToWorkArea,
+      mocks.loadFile,
+      mocks.loadUrl,
+      mocks.checkInternetAccess,
+      mocks.requestPowerFacts,
+    ]) {
+      expect(mock).not.toHaveBeenCalled();
+    }
+    expect(clearCache).not.toHaveBeenCalled();
+    expect(electron.app.getBadgeCount()).toBe(0);
+    expect(standin.relaunches()).toEqual([]);
+    expect(standin.ended()).toBeNull();
+    expect(mocks.logWithDetails).toHaveBeenCalledTimes(1);
+  });
+
   it("throw on payloads that do not parse, and the next message still applies", async () => {
     const { win, electron } = await load();
     const contents = win.webContents;

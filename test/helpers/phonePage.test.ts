@@ -35,6 +35,7 @@ describe("isFromPhonePage", () => {
     ["prod with a path", top("https://phone.quillomar.com/agent/calls?x=1"), origins, true],
     ["explicit default port", top("https://phone.quillomar.com:443/"), origins, true],
     ["beta top frame", top("https://phone-beta.quillomar.com/"), origins, true],
+    ["stage top frame", top("https://phone-stage.quillomar.com/login"), origins, true],
     ["look-alike host", top("https://phone.quillomar.com.evil.example/"), origins, false],
     ["another port", top("https://phone.quillomar.com:8443/"), origins, false],
     ["plain http", top("http://phone.quillomar.com/"), origins, false],
