@@ -222,6 +222,30 @@ describe("load sequence", () => {
     expect((globalThis as Record<string, unknown>).__qmAppUpdateE2E).toBeDefined();
   });
 
+  it("reads a .env file in the working folder; the environment wins over it", async () => {
+    const fs = await import("node:fs");
+    const os = await import("node:os");
+    const path = await import("node:path");
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "shell-env-"));
+    const cwd = process.cwd();
+    fs.writeFileSync(
+      path.join(folder, ".env"),
+      "E2E_TEST=true\nTEST_UPDATE_URL=http://127.0.0.1:2/feed\n",
+    );
+    try {
+      process.chdir(folder);
+      await start({ realHooks: true });
+      expect(calls).toContain("feed http://127.0.0.1:2/feed");
+      calls.length = 0;
+      delete process.env.TEST_UPDATE_URL;
+      await start({ realHooks: true, env: { E2E_TEST: "false" } });
+      expect(calls.some((call) => call.startsWith("feed "))).toBe(false);
+    } finally {
+      process.chdir(cwd);
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ["6.1.0", "latest", "com.quillomar-phone.app", false],
     ["4.1.0-beta", "beta", "com.quillomar-phone-beta.app", true],
