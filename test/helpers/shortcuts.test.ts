@@ -4,7 +4,7 @@ import { standin } from "../../standin/control";
 
 vi.mock("../../src/helpers/helperFunctions", () => ({ showApp: vi.fn() }));
 
-import { clipboard } from "electron";
+import { clipboard, globalShortcut } from "electron";
 import { showApp } from "../../src/helpers/helperFunctions";
 import { SHORTCUTS, registerShortcuts, unregisterShortcuts } from "../../src/helpers/shortcuts";
 import { globals } from "../../src/mainGlobals";
@@ -21,6 +21,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   globals.mainWindow = null;
   standin.reset();
 });
@@ -33,12 +34,17 @@ const shortcutPushes = () =>
 
 describe("registration", () => {
   it("registers the six once, however often it is turned on, and releases them all", () => {
+    // the registry itself refuses a second registration, so count what is asked of it
+    const register = vi.spyOn(globalShortcut, "register");
+    const unregister = vi.spyOn(globalShortcut, "unregister");
     registerShortcuts();
     registerShortcuts();
+    expect(register.mock.calls.map(([accelerator]) => accelerator)).toEqual([...SHORTCUTS]);
     expect(standin.shortcuts()).toEqual([...SHORTCUTS]);
     unregisterShortcuts();
     expect(standin.shortcuts()).toEqual([]);
     unregisterShortcuts();
+    expect(unregister).toHaveBeenCalledTimes(6);
     registerShortcuts();
     expect(standin.shortcuts()).toEqual([...SHORTCUTS]);
   });
@@ -50,6 +56,18 @@ describe("registration", () => {
     unregisterShortcuts();
     registerShortcuts();
     expect(standin.shortcuts()).toEqual(SHORTCUTS.filter((s) => s !== "Alt+H"));
+    const register = vi.spyOn(globalShortcut, "register");
+    registerShortcuts();
+    expect(register).not.toHaveBeenCalled();
+  });
+
+  it("tries all six again after every one of them failed", () => {
+    for (const accelerator of SHORTCUTS) standin.holdShortcutElsewhere(accelerator);
+    const register = vi.spyOn(globalShortcut, "register");
+    registerShortcuts();
+    registerShortcuts();
+    expect(register).toHaveBeenCalledTimes(12);
+    expect(standin.shortcuts()).toEqual([]);
   });
 
   it("does nothing in the shell for a press while they are off", () => {
