@@ -16,6 +16,37 @@ const LOCALES = path.join(REPO_ROOT, "assets", "locales");
 const languages = globals.configuration.languages;
 const translated = languages.filter((code) => code !== "en");
 
+// Every text the shell hands to tt, the update item's and its result boxes' included:
+// the scan below sees only the keys already in the code.
+const SHELL_KEYS = [
+  "App version",
+  "Check for updates",
+  "Updating",
+  "Update is ready to install",
+  "Debug tool",
+  "Quit",
+  "Edit",
+  "Undo",
+  "Redo",
+  "Cut",
+  "Copy",
+  "Paste",
+  "Select All",
+  "Window",
+  "Always on top",
+  "Clear Cache and Restart",
+  "Reload",
+  "Environment",
+  "Show app",
+  "No Updates",
+  "Current version is up-to-date.",
+  "Application Update",
+  "A new version is available. It downloads in the background when you are not on a call.",
+  "A new version is ready. It installs when you quit the app, or when you start the update in the app.",
+  "Unable to update",
+  "We could not check for updates. Please try again later.",
+];
+
 function catalogue(code: string): Record<string, unknown> {
   return readJson(path.join(LOCALES, `${code}.json`)) as Record<string, unknown>;
 }
@@ -59,11 +90,12 @@ describe("the catalogue set", () => {
     }
   });
 
-  it("translates every key the scanner finds in every non-English catalogue", () => {
+  it("translates every key the shell uses in every non-English catalogue", () => {
     expect(keysInUse).toContain("Quit");
+    expect(languages).toHaveLength(14);
     for (const code of translated) {
       const texts = catalogue(code);
-      for (const key of keysInUse) {
+      for (const key of new Set([...SHELL_KEYS, ...keysInUse])) {
         expect(texts[key], `${code}: "${key}"`).toEqual(expect.any(String));
         expect(texts[key], `${code}: "${key}"`).not.toBe("");
       }
