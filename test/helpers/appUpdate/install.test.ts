@@ -256,6 +256,26 @@ describe("the install on request", () => {
     expect(h.warnTexts()).toEqual(["Unable to prepare the window for the install"]);
   });
 
+  it("warns when the undo of the preparation throws, and still calls the install off", async () => {
+    const error = new Error("window gone");
+    const h = await downloadedWith({
+      prepareInstall: () => () => {
+        throw error;
+      },
+    });
+    h.updater.onQuitAndInstall = () => {
+      throw new Error("installer missing");
+    };
+    h.controller.requestInstall();
+    await vi.advanceTimersByTimeAsync(INSTALL_DELAY_MS);
+    expect(h.warns[0]).toEqual({ message: "Unable to undo the install preparation", error });
+    expect(h.warnTexts()).toEqual([
+      "Unable to undo the install preparation",
+      "Unable to install the update",
+    ]);
+    expect(h.controller.state().status).toBe("downloaded");
+  });
+
   it("calls nothing after stop", async () => {
     const h = await downloadedWith();
     h.controller.requestInstall();

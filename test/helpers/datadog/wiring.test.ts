@@ -239,6 +239,23 @@ describe("the quit hold", () => {
     expect(events).toEqual([false, true]);
   });
 
+  it("a failure inside the quit flush is written to the console and the quit is not held", () => {
+    const failure = new Error("pending unknown");
+    const logger = {
+      hasPending: () => {
+        throw failure;
+      },
+    } as unknown as Parameters<Wiring["registerQuitFlush"]>[0];
+    wiring.registerQuitFlush(logger);
+    const event = {
+      defaultPrevented: false,
+      preventDefault: () => (event.defaultPrevented = true),
+    };
+    runtime.app.emit("before-quit", event);
+    expect(event.defaultPrevented).toBe(false);
+    expect(consoleSpy.error).toHaveBeenCalledWith("[datadog] quit flush failed", failure.stack);
+  });
+
   it("after the native updater's quit-for-update, a quit with a line pending is not held", async () => {
     wiring.initDatadog();
     facade.logWithDetails("x");
