@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { standin } from "../../standin/control";
 
 const execFileCalls = vi.hoisted(() => ({
-  calls: [] as Array<{ file: string; args: string[] }>,
+  calls: [] as Array<{ file: string; args: string[]; options: unknown }>,
   failAt: null as number | null,
 }));
 
@@ -13,10 +13,10 @@ vi.mock("node:child_process", async (importOriginal) => {
     execFile: (
       file: string,
       args: string[],
-      _options: unknown,
+      options: unknown,
       callback: (e: Error | null) => void,
     ) => {
-      execFileCalls.calls.push({ file, args });
+      execFileCalls.calls.push({ file, args, options });
       const failing = execFileCalls.failAt === execFileCalls.calls.length;
       setImmediate(() => callback(failing ? new Error("ERROR: Access is denied.") : null));
     },
@@ -82,6 +82,10 @@ describe("dial-scheme registration", () => {
     registerTelProtocols();
     await settle();
     expect(execFileCalls.calls.map((call) => call.file)).toEqual(Array(6).fill("reg.exe"));
+    // no shell between the app name or the path and reg.exe
+    for (const { options } of execFileCalls.calls) {
+      expect((options as { shell?: unknown } | undefined)?.shell ?? false).toBe(false);
+    }
     expect(execFileCalls.calls.map((call) => call.args)).toEqual([
       [
         "add",
