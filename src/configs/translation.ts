@@ -40,8 +40,10 @@ function setUpTranslations(): void {
   try {
     translationService.use(FsBackend);
     if (translationService.isInitialized || translationService.isInitializing) return;
-    translationService.init(translationOptions).catch((error: unknown) => {
-      console.error("Loading the translation catalogues went wrong:", error);
+    // The library's promise resolves even when catalogues fail to load: only the
+    // callback hears of it.
+    void translationService.init(translationOptions, (error: unknown) => {
+      if (error) console.error("Loading the translation catalogues went wrong:", error);
     });
   } catch (e) {
     logWithDetails("Translation set-up failed", { e }, "info");
