@@ -209,6 +209,20 @@ describe("sendDialNumber", () => {
     expect(pushed(win, PAGE_PUSHES.dialNumber)).toEqual([[["+300"]]]);
   });
 
+  it("a link with the window closed replaces the start arguments that createWindow held", async () => {
+    // On macOS a window can close and the app run on; the start arguments are Windows'.
+    standin.setPlatform("darwin");
+    electron.app.on("window-all-closed", () => {});
+    globals.state.isWin = true;
+    process.argv = ["C:\\Quillomar Phone.exe", "tel:+300"];
+    standin.userClose(openWindow());
+    main.sendDialNumber(["tel:+400"]);
+    const win = globals.mainWindow!;
+    await loadPhonePage(win);
+    await loadPhonePage(win);
+    expect(pushed(win, PAGE_PUSHES.dialNumber)).toEqual([[["+400"]]]);
+  });
+
   it("throws on an escape that does not decode, and sends nothing", async () => {
     const win = openWindow();
     await loadPhonePage(win);

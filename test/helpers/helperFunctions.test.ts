@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DesktopError, DesktopErrors } from "../../src/DesktopError";
 import { globals } from "../../src/mainGlobals";
@@ -155,6 +156,29 @@ describe("checkInternetAccess", () => {
     await settled;
     await expect(check.dnsLookup("phone.example")).rejects.toThrow("ENOTFOUND phone.example");
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("by default asks two resolver addresses in reverse, then the production host forward", async () => {
+    const resolver = scriptedResolver({});
+    resolver.lookupService.mockRejectedValue(new Error("ENOTFOUND"));
+    resolver.lookup.mockRejectedValue(new Error("ENOTFOUND"));
+    const check = createInternetCheck({
+      resolver,
+      targets: () => globals.dnsResolveUrls,
+      setTimeout: (cb, ms) => setTimeout(cb, ms),
+      clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
+    });
+    await expect(check.checkInternetAccess()).rejects.toMatchObject({
+      code: DesktopErrors.DNS_CHECK_FAILED,
+    });
+    const { firstFallback, secondFallback } = globals.dnsResolveUrls;
+    expect([isIP(firstFallback), isIP(secondFallback)]).toEqual([4, 4]);
+    expect(firstFallback).not.toBe(secondFallback);
+    expect(resolver.lookupService.mock.calls).toEqual([
+      [firstFallback, 53],
+      [secondFallback, 53],
+    ]);
+    expect(resolver.lookup.mock.calls).toEqual([[new URL(globals.urls.prod).hostname]]);
   });
 
   it("the wired check uses the system resolver, whose probe timer keeps nothing alive", async () => {
