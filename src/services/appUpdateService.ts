@@ -1,6 +1,6 @@
 // Placeholder for the update service: an inert controller that never checks, with the
 // operations the entry module and the page handlers call.
-
+import { tt } from "../configs/translation";
 import {
   APP_UPDATE_CONTRACT_VERSION,
   type AppUpdateController,
@@ -53,8 +53,9 @@ export function initAppUpdates(options: { relaunchAfterInstall: boolean }): AppU
 
 export function resendAppUpdateState(): void {}
 
+/** The menus' update item; without a working controller it always offers a check. */
 export function updateMenuLabel(): string {
-  return "Check for updates...";
+  return `${tt("Check for updates")}...`;
 }
 
 export async function checkForUpdatesFromMenu(): Promise<void> {}
