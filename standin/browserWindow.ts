@@ -306,9 +306,7 @@ export class BrowserWindow extends EventEmitter {
     this.alive();
     this.minSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
     // A window smaller than its new minimum grows to it.
-    const [w, h] = this.clampSize(this.bounds.width, this.bounds.height);
-    if (w !== this.bounds.width || h !== this.bounds.height)
-      this.applyBounds({ ...this.bounds, width: w, height: h });
+    this.clampToLimits();
   }
 
   getMaximumSize(): number[] {
@@ -319,6 +317,11 @@ export class BrowserWindow extends EventEmitter {
   setMaximumSize(width: number, height: number): void {
     this.alive();
     this.maxSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
+    this.clampToLimits();
+  }
+
+  /** Brings the window's size inside its minimum and maximum sizes. */
+  private clampToLimits(): void {
     const [w, h] = this.clampSize(this.bounds.width, this.bounds.height);
     if (w !== this.bounds.width || h !== this.bounds.height)
       this.applyBounds({ ...this.bounds, width: w, height: h });

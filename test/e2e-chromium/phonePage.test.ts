@@ -172,10 +172,9 @@ describe("the shell on Chromium with a stub phone page", () => {
     });
   });
 
-  it("loads the phone page again when the no-internet page's Continue button is clicked", async () => {
-    stub.mode = "drop";
-    // The continue request of the phone page starts a load, which now fails.
-    await shell.window.evaluate((channel) => {
+  /** The page's continue request, as the phone page would send it; its answer is not awaited. */
+  const askToContinue = () =>
+    shell.window.evaluate((channel) => {
       void (
         window as unknown as {
           require(n: string): { ipcRenderer: { invoke(c: string): Promise<unknown> } };
@@ -185,6 +184,11 @@ describe("the shell on Chromium with a stub phone page", () => {
         .ipcRenderer.invoke(channel)
         .catch(() => {});
     }, PAGE_REQUESTS.continue);
+
+  it("loads the phone page again when the no-internet page's Continue button is clicked", async () => {
+    stub.mode = "drop";
+    // The continue request of the phone page starts a load, which now fails.
+    await askToContinue();
     await until(() => shell.window.url().includes("no-internet.html"), "the no-internet page");
     await shell.window.waitForLoadState("load");
     await shell.window.screenshot({ path: screenshotPath("phone-dropped-no-internet.png") });
@@ -205,16 +209,7 @@ describe("the shell on Chromium with a stub phone page", () => {
       globals.configuration.loadingIdleTimeout = 1500;
     }, null);
     const started = Date.now();
-    await shell.window.evaluate((channel) => {
-      void (
-        window as unknown as {
-          require(n: string): { ipcRenderer: { invoke(c: string): Promise<unknown> } };
-        }
-      )
-        .require("electron")
-        .ipcRenderer.invoke(channel)
-        .catch(() => {});
-    }, PAGE_REQUESTS.continue);
+    await askToContinue();
     await until(
       () => shell.window.url().includes("reason=slow"),
       "the slow no-internet page",
