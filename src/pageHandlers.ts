@@ -5,7 +5,13 @@ import { app, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from "electr
 import { globals } from "./mainGlobals";
 import { DesktopError, DesktopErrors, isDesktopError } from "./DesktopError";
 import { logWithDetails } from "./helpers/datadogLogger";
-import { isFromPhonePage, originOf, phoneOrigins, senderFrameOf } from "./helpers/phonePage";
+import {
+  isFromPhoneOrigin,
+  isFromPhonePage,
+  originOf,
+  phoneOrigins,
+  senderFrameOf,
+} from "./helpers/phonePage";
 import { checkInternetAccess, showApp } from "./helpers/helperFunctions";
 import { loadFile, loadNoInternetPage, loadUrl } from "./helpers/initializationHelper";
 import { fitToWorkArea } from "./helpers/windowState";
@@ -27,6 +33,7 @@ const DIAL_LINK = /(?:tel|callto|qm\+tel|facetime-audio):/i;
 
 let phonePageOrigins: ReadonlySet<string> = new Set();
 let notPhonePageWarned = false;
+let startedInDevMode = false;
 let shellRequestRefusalWarned = false;
 
 // --- Sender checks -----------------------------------------------------------------
@@ -73,9 +80,21 @@ function isLocalShellPage(address: string): boolean {
 }
 
 /**
+ * The phone origins for the shell's own requests follow the environment the shell shows:
+ * once a beta build (or a run started with --dev) shows the dev page, its requests count.
+ */
+function shellRequestOrigins(): ReadonlySet<string> {
+  const { state, urls } = globals;
+  const devAllowed = state.isBeta || startedInDevMode;
+  const showingDev =
+    state.activeUrl !== null && originOf(state.activeUrl) === originOf(urls.dev);
+  return phoneOrigins({ ...urls }, state.isDevMode || (devAllowed && showingDev));
+}
+
+/**
  * The shell's own requests clear storage, restart the app and switch what it loads, so
- * they are taken only from a phone origin (in any window: the sign-in popup) or from the
- * shell's local pages.
+ * they are taken only from a document of a phone origin (in any window: the sign-in
+ * popup; in any frame of it, a `srcdoc` one too) or from the shell's local pages.
  */
 function fromShellOrPhonePage(
   message: IpcMainEvent | IpcMainInvokeEvent,
@@ -87,8 +106,7 @@ function fromShellOrPhonePage(
   } catch {
     // a frame that went away while its message was on the way is no sender of ours
   }
-  const origin = originOf(address);
-  if ((origin !== null && phonePageOrigins.has(origin)) || isLocalShellPage(address)) return true;
+  if (isFromPhoneOrigin(message, shellRequestOrigins()) || isLocalShellPage(address)) return true;
   if (!shellRequestRefusalWarned) {
     shellRequestRefusalWarned = true;
     logWithDetails(`Ignored ${channel} from a page that is not phone`, undefined, "warn");
@@ -233,6 +251,7 @@ export function registerPageHandlers({
   appUpdates,
   pageCallActivityIgnored,
 }: PageHandlerContext): void {
+  startedInDevMode = globals.state.isDevMode;
   onShellRequest(PAGE_REQUESTS.settings, (payload) => {
     settingsFromWebApp(JSON.parse(payload as string));
   });

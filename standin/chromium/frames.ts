@@ -16,6 +16,16 @@ function originOf(address: string): string {
   }
 }
 
+/**
+ * The runtime's `origin` of a frame from Chromium's security origin: Chromium writes an
+ * opaque origin (a sandboxed or `data:` document) as "://", which the runtime gives as
+ * "null"; a `srcdoc` frame's is the origin it inherited, which its address cannot tell.
+ */
+export function securityOriginOf(url: string, securityOrigin: string | undefined): string {
+  if (securityOrigin === undefined || securityOrigin === "") return originOf(url);
+  return securityOrigin === "://" ? "null" : securityOrigin;
+}
+
 let nextRoutingId = 1;
 
 export interface FrameTree {
@@ -107,7 +117,7 @@ export function createFrameTree(
     navigated(frameId, parentId, url, name, origin) {
       const record = ensure(frameId, parentId);
       record.url = url;
-      record.origin = origin && origin !== "://" ? origin : originOf(url);
+      record.origin = securityOriginOf(url, origin);
       record.name = name;
       return record;
     },
