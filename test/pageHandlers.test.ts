@@ -112,6 +112,9 @@ describe("update contract sender check", () => {
       { url: `${PROD}/widget`, subframe: true },
       { url: "file:///app/static/html/no-internet.html" },
       { url: "http://localhost:8100/" },
+      // a sandboxed document at the phone's own address, and the phone page's srcdoc frame
+      { url: `${PROD}/agent`, origin: "null" },
+      { url: "about:srcdoc", origin: PROD, subframe: true },
     ];
     for (const frame of refused) {
       for (const channel of [
@@ -212,6 +215,44 @@ describe("shell requests", () => {
     expect(standin.relaunches()).toEqual([]);
     expect(mocks.logWithDetails).toHaveBeenCalledTimes(1);
     expect(mocks.logWithDetails.mock.calls[0]![2]).toBe("warn");
+  });
+
+  it("go by the frame's real origin, not its address", async () => {
+    const { standin, win } = await load();
+    const frames = [
+      {
+        kind: "srcdoc frame of the phone page",
+        frame: { url: "about:srcdoc", origin: PROD, subframe: true },
+        taken: true,
+      },
+      {
+        kind: "about:blank frame of the phone page",
+        frame: { url: "about:blank", origin: PROD, subframe: true },
+        taken: true,
+      },
+      {
+        kind: "sandboxed frame at a phone address",
+        frame: { url: `${PROD}/x`, origin: "null", subframe: true },
+        taken: false,
+      },
+      {
+        kind: "sandboxed top frame at a phone address",
+        frame: { url: `${PROD}/x`, origin: "null" },
+        taken: false,
+      },
+      {
+        kind: "srcdoc frame of another site",
+        frame: { url: "about:srcdoc", origin: "https://evil.example", subframe: true },
+        taken: false,
+      },
+    ];
+    const taken = [];
+    for (const { kind, frame } of frames) {
+      mocks.showApp.mockClear();
+      standin.sendFromPage(win, PAGE_REQUESTS.show, [], frame);
+      if (mocks.showApp.mock.calls.length > 0) taken.push(kind);
+    }
+    expect(taken).toEqual(frames.filter((f) => f.taken).map((f) => f.kind));
   });
 
   it("refuse every one of the eleven from another origin, running nothing", async () => {
