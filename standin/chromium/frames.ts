@@ -17,13 +17,14 @@ function originOf(address: string): string {
 }
 
 /**
- * The runtime's `origin` of a frame from Chromium's security origin: Chromium writes an
- * opaque origin (a sandboxed or `data:` document) as "://", which the runtime gives as
- * "null"; a `srcdoc` frame's is the origin it inherited, which its address cannot tell.
+ * The runtime's `origin` from an origin text of Chromium's, which writes an opaque origin
+ * as "://". The security origin that a frame's navigation reports is worked out from the
+ * address (a sandboxed document's reads as its address's origin, a `srcdoc` one's as
+ * opaque): only the document's script context tells its real origin, so that one wins.
  */
-export function securityOriginOf(url: string, securityOrigin: string | undefined): string {
-  if (securityOrigin === undefined || securityOrigin === "") return originOf(url);
-  return securityOrigin === "://" ? "null" : securityOrigin;
+export function runtimeOrigin(chromiumOrigin: string | undefined, url: string): string {
+  if (chromiumOrigin === undefined || chromiumOrigin === "") return originOf(url);
+  return chromiumOrigin === "://" ? "null" : chromiumOrigin;
 }
 
 let nextRoutingId = 1;
@@ -32,7 +33,7 @@ export interface FrameTree {
   /** The record of a frame, made on first sight. */
   ensure(frameId: string, parentId?: string | null): FrameRecord;
   get(frameId: string): FrameRecord | undefined;
-  /** `origin` is Chromium's security origin of the document, when it gives one. */
+  /** `origin` is the security origin Chromium reports with the navigation, if any. */
   navigated(
     frameId: string,
     parentId: string | null,
@@ -117,7 +118,7 @@ export function createFrameTree(
     navigated(frameId, parentId, url, name, origin) {
       const record = ensure(frameId, parentId);
       record.url = url;
-      record.origin = securityOriginOf(url, origin);
+      record.origin = runtimeOrigin(origin, url);
       record.name = name;
       return record;
     },
