@@ -218,8 +218,17 @@ describe("shell requests", () => {
   });
 
   it("go by the frame's real origin, not its address", async () => {
-    const { standin, win } = await load();
+    const { standin, win, electron } = await load();
+    const popup = new electron.BrowserWindow({});
+    await popup.webContents.loadURL(`${PROD}/login`);
     const frames = [
+      { kind: "sign-in popup", window: popup, frame: {}, taken: true },
+      {
+        kind: "popup at a phone address, sandboxed by its header",
+        window: popup,
+        frame: { origin: "null" },
+        taken: false,
+      },
       {
         kind: "srcdoc frame of the phone page",
         frame: { url: "about:srcdoc", origin: PROD, subframe: true },
@@ -247,9 +256,9 @@ describe("shell requests", () => {
       },
     ];
     const taken = [];
-    for (const { kind, frame } of frames) {
+    for (const { kind, frame, window = win } of frames) {
       mocks.showApp.mockClear();
-      standin.sendFromPage(win, PAGE_REQUESTS.show, [], frame);
+      standin.sendFromPage(window, PAGE_REQUESTS.show, [], frame);
       if (mocks.showApp.mock.calls.length > 0) taken.push(kind);
     }
     expect(taken).toEqual(frames.filter((f) => f.taken).map((f) => f.kind));
