@@ -12,8 +12,11 @@ import { registerTelProtocols } from "./helpers/telProtocols";
 import { registerPowerFacts, onWake as onPowerWake } from "./helpers/powerFacts";
 import { registerNetworkFacts } from "./helpers/networkFacts";
 import { createWindow, sendDialNumber } from "./mainWindow";
-import { updateMenus } from "./services/menuFactory";
+import { setMenuActions, updateMenus } from "./services/menuFactory";
 import { registerPageHandlers } from "./pageHandlers";
+import { createShellActions } from "./shellActions";
+import { showApp, switchBetweenEnvironments } from "./helpers/helperFunctions";
+import { updateShellSetting } from "./helpers/shellSettings";
 import { PAGE_PUSHES } from "./pageContract";
 import {
   initAppUpdates,
@@ -241,5 +244,15 @@ app.on("certificate-error", (event, _contents, url, error, _certificate, callbac
   logWithDetails("Certificate-error", error, "warn");
 });
 
+// The menus and the page's requests run the same actions; wired here, as both are
+// reached from the window and the loader, which those actions reach in turn.
+const actions = createShellActions({
+  createWindow,
+  showApp,
+  updateShellSetting,
+  switchBetweenEnvironments,
+});
+setMenuActions(actions);
+
 // 20. From the page's first load on, every message finds its handler.
-registerPageHandlers({ appUpdates, pageCallActivityIgnored });
+registerPageHandlers({ appUpdates, pageCallActivityIgnored, actions });

@@ -9,6 +9,8 @@ const fakes = vi.hoisted(() => ({
   controller: null as null | Record<string, (...args: unknown[]) => unknown>,
   label: "Check for updates...",
   wakeListeners: [] as Array<() => void>,
+  menuActions: null as unknown,
+  pageActions: null as unknown,
 }));
 const note = (name: string) => () => {
   calls.push(name);
@@ -54,11 +56,24 @@ vi.mock("../src/mainWindow", () => ({
   createWindow: note("createWindow"),
   sendDialNumber: (argv: string[]) => calls.push(`dial ${JSON.stringify(argv)}`),
 }));
-vi.mock("../src/services/menuFactory", () => ({ updateMenus: note("updateMenus") }));
-vi.mock("../src/pageHandlers", () => ({
-  registerPageHandlers: (context: { pageCallActivityIgnored: boolean }) =>
-    calls.push(`registerPageHandlers ignored=${context.pageCallActivityIgnored}`),
+vi.mock("../src/services/menuFactory", () => ({
+  updateMenus: note("updateMenus"),
+  setMenuActions: (actions: unknown) => {
+    calls.push("setMenuActions");
+    fakes.menuActions = actions;
+  },
 }));
+vi.mock("../src/pageHandlers", () => ({
+  registerPageHandlers: (context: { pageCallActivityIgnored: boolean; actions: unknown }) => {
+    calls.push(`registerPageHandlers ignored=${context.pageCallActivityIgnored}`);
+    fakes.pageActions = context.actions;
+  },
+}));
+vi.mock("../src/helpers/helperFunctions", () => ({
+  showApp: note("showApp"),
+  switchBetweenEnvironments: note("switchBetweenEnvironments"),
+}));
+vi.mock("../src/helpers/shellSettings", () => ({ updateShellSetting: note("updateShellSetting") }));
 vi.mock("../src/services/appUpdateService", () => ({
   initAppUpdates: (options: { relaunchAfterInstall: boolean }) => {
     calls.push(`initAppUpdates relaunch=${options.relaunchAfterInstall}`);
@@ -166,8 +181,12 @@ describe("load sequence", () => {
       "contextMenu",
       "registerCrashLogging",
       "registerTelProtocols",
+      "setMenuActions",
       "registerPageHandlers ignored=false",
     ]);
+    // one set of shell actions behind both the menus and the page's requests
+    expect(fakes.menuActions).toBeTruthy();
+    expect(fakes.pageActions).toBe(fakes.menuActions);
     expect(globals.state).toMatchObject({
       isBeta: false,
       isMac: false,
