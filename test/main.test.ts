@@ -322,6 +322,13 @@ describe("without the lock", () => {
 describe("ready", () => {
   async function ready(options: Start = {}) {
     const started = await start(options);
+    // the plain power pushes' listeners go into the call log, to be seen in the ready order
+    const { powerMonitor } = started.electron;
+    const on = powerMonitor.on.bind(powerMonitor) as (...args: unknown[]) => unknown;
+    vi.spyOn(powerMonitor, "on").mockImplementation(((event: string, listener: () => void) => {
+      calls.push(`power ${event}`);
+      return on(event, listener);
+    }) as never);
     calls.length = 0;
     started.standin.emitReady();
     await new Promise((resolve) => setImmediate(resolve));
@@ -333,6 +340,9 @@ describe("ready", () => {
     expect(calls).toEqual([
       "createWindow",
       "updateMenus",
+      "power resume",
+      "power suspend",
+      "power lock-screen",
       "registerPowerFacts",
       "registerNetworkFacts",
       "controller.onChange",
@@ -401,8 +411,10 @@ describe("ready", () => {
       const win = new electron.BrowserWindow({});
       win.minimize();
       globals.mainWindow = win;
+      const focus = vi.spyOn(win, "focus");
       standin.secondInstance(["quillomar.exe", "tel:+100"], "C:\\");
       expect(win.isMinimized()).toBe(false);
+      expect(focus).toHaveBeenCalledTimes(1);
       expect(calls.filter((call) => call.startsWith("dial"))).toEqual(
         platform === "win32" ? ['dial ["tel:+100"]'] : [],
       );
@@ -447,11 +459,17 @@ describe("certificate errors", () => {
     [true, "https://phone.quillomar.com/", false],
     [true, "https://evil.test/?u=http://localhost:8100", false],
   ])("dev mode %s, %s → accepted %s", async (dev, url, accepted) => {
-    const { standin } = await start({ argv: dev ? ["--dev"] : [] });
+    const { standin, electron, globals } = await start({ argv: dev ? ["--dev"] : [] });
+    standin.emitReady();
+    const win = new electron.BrowserWindow({});
+    globals.mainWindow = win;
+    const openDevTools = vi.spyOn(win.webContents, "openDevTools");
     const outcome = standin.certificateError({ url, error: "net::ERR_CERT_DATE_INVALID" });
     expect(outcome).toEqual(
       accepted ? { prevented: true, accepted: true } : { prevented: false, accepted: null },
     );
+    // the developer's own server comes up with its tools beside the window, not in it
+    expect(openDevTools.mock.calls).toEqual(accepted ? [[{ mode: "detach" }]] : []);
     const warned = calls.includes("log warn Certificate-error net::ERR_CERT_DATE_INVALID");
     expect(warned).toBe(!accepted);
   });
