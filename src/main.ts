@@ -16,7 +16,10 @@ import { setMenuActions, updateMenus } from "./services/menuFactory";
 import { registerPageHandlers } from "./pageHandlers";
 import { createShellActions } from "./shellActions";
 import { showApp, switchBetweenEnvironments } from "./helpers/helperFunctions";
-import { updateShellSetting } from "./helpers/shellSettings";
+import { setShellSettingsFacilities, updateShellSetting } from "./helpers/shellSettings";
+import { loadUrlToMainWindow, setLoaderFacilities } from "./helpers/initializationHelper";
+import { registerShortcuts, unregisterShortcuts } from "./helpers/shortcuts";
+import { changeLanguage } from "./configs/translation";
 import { PAGE_PUSHES } from "./pageContract";
 import {
   initAppUpdates,
@@ -244,8 +247,16 @@ app.on("certificate-error", (event, _contents, url, error, _certificate, callbac
   logWithDetails("Certificate-error", error, "warn");
 });
 
-// The menus and the page's requests run the same actions; wired here, as both are
-// reached from the window and the loader, which those actions reach in turn.
+// Wired here what would otherwise import round in a circle: the menus and the page's
+// requests run the same shell actions, which reach the window, the settings and the
+// loader, which in turn rebuild the menus.
+setLoaderFacilities({ updateMenus });
+setShellSettingsFacilities({
+  changeLanguage,
+  loadUrlToMainWindow,
+  registerShortcuts,
+  unregisterShortcuts,
+});
 const actions = createShellActions({
   createWindow,
   showApp,

@@ -11,6 +11,8 @@ const fakes = vi.hoisted(() => ({
   wakeListeners: [] as Array<() => void>,
   menuActions: null as unknown,
   pageActions: null as unknown,
+  loaderFacilities: null as unknown,
+  settingsFacilities: null as unknown,
 }));
 const note = (name: string) => () => {
   calls.push(name);
@@ -73,7 +75,25 @@ vi.mock("../src/helpers/helperFunctions", () => ({
   showApp: note("showApp"),
   switchBetweenEnvironments: note("switchBetweenEnvironments"),
 }));
-vi.mock("../src/helpers/shellSettings", () => ({ updateShellSetting: note("updateShellSetting") }));
+vi.mock("../src/helpers/shellSettings", () => ({
+  updateShellSetting: note("updateShellSetting"),
+  setShellSettingsFacilities: (given: unknown) => {
+    calls.push("setShellSettingsFacilities");
+    fakes.settingsFacilities = given;
+  },
+}));
+vi.mock("../src/helpers/initializationHelper", () => ({
+  loadUrlToMainWindow: note("loadUrlToMainWindow"),
+  setLoaderFacilities: (given: unknown) => {
+    calls.push("setLoaderFacilities");
+    fakes.loaderFacilities = given;
+  },
+}));
+vi.mock("../src/helpers/shortcuts", () => ({
+  registerShortcuts: note("registerShortcuts"),
+  unregisterShortcuts: note("unregisterShortcuts"),
+}));
+vi.mock("../src/configs/translation", () => ({ changeLanguage: note("changeLanguage") }));
 vi.mock("../src/services/appUpdateService", () => ({
   initAppUpdates: (options: { relaunchAfterInstall: boolean }) => {
     calls.push(`initAppUpdates relaunch=${options.relaunchAfterInstall}`);
@@ -181,12 +201,34 @@ describe("load sequence", () => {
       "contextMenu",
       "registerCrashLogging",
       "registerTelProtocols",
+      "setLoaderFacilities",
+      "setShellSettingsFacilities",
       "setMenuActions",
       "registerPageHandlers ignored=false",
     ]);
     // one set of shell actions behind both the menus and the page's requests
     expect(fakes.menuActions).toBeTruthy();
     expect(fakes.pageActions).toBe(fakes.menuActions);
+    // the loader and the settings reach the real menus, loader, shortcuts and languages
+    calls.length = 0;
+    const loader = fakes.loaderFacilities as Record<string, () => void>;
+    const settings = fakes.settingsFacilities as Record<string, () => void>;
+    loader.updateMenus!();
+    for (const name of [
+      "changeLanguage",
+      "loadUrlToMainWindow",
+      "registerShortcuts",
+      "unregisterShortcuts",
+    ]) {
+      settings[name]!();
+    }
+    expect(calls).toEqual([
+      "updateMenus",
+      "changeLanguage",
+      "loadUrlToMainWindow",
+      "registerShortcuts",
+      "unregisterShortcuts",
+    ]);
     expect(globals.state).toMatchObject({
       isBeta: false,
       isMac: false,
