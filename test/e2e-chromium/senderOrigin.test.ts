@@ -107,7 +107,10 @@ function installRecorders(
   const settled = () => Promise.resolve();
   record(module("helpers/shellSettings"), "settingsFromWebApp");
   record(module("helpers/shellSettings"), "updateShellSetting");
-  record(module("helpers/helperFunctions"), "showApp");
+  // show and always-on-top reach the window through the shell actions, which hold their
+  // facilities since start-up: the window's own answers are what they ask first
+  record(win, "isMinimized", () => false);
+  record(win, "isFocused", () => true);
   record(module("helpers/helperFunctions"), "checkInternetAccess", settled);
   record(module("helpers/initializationHelper"), "loadFile", settled);
   record(module("helpers/initializationHelper"), "loadUrl", settled);
