@@ -1,0 +1,126 @@
+// The runner over real child processes of small fake programs in a temp folder.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { systemClock, type Clock } from "../../../src/helpers/facts/clock";
+import { createCommandRunner } from "../../../src/helpers/facts/command";
+import { COMMAND_TIMEOUT_MS, runCommand } from "../../../src/helpers/powerFacts";
+
+let dir: string;
+const program = (name: string, body: string) => {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+  return file;
+};
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "facts-programs-"));
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => vi.useRealTimers());
+
+/** Real children, but a guard on fake time that only the test moves on. */
+function withHeldGuard() {
+  const guards: Array<{ run: () => void; hasRef: () => boolean; cleared: boolean }> = [];
+  const clock: Pick<Clock, "setTimeout" | "clearTimeout"> = {
+    setTimeout: (run) => {
+      let ref = true;
+      const guard = {
+        run,
+        cleared: false,
+        unref: () => (ref = false),
+        hasRef: () => ref,
+      };
+      guards.push(guard);
+      return guard;
+    },
+    clearTimeout: (timer) => {
+      (timer as (typeof guards)[number]).cleared = true;
+    },
+  };
+  return { run: createCommandRunner({ clock }), guards };
+}
+
+describe("runCommand", () => {
+  it.each([
+    ["prints", "printf 'Current Power State: 4\\n'; echo oops >&2", { stdout: "Current Power State: 4\n", error: null }],
+    ["fails", "echo partial; exit 1", { stdout: null, error: "exit 1" }],
+    ["signals", "kill -TERM $$; sleep 5", { stdout: null, error: "signal SIGTERM" }],
+  ])("a program that %s", async (name, body, expected) => {
+    expect(await runCommand(program(name, body), ["-g", "systemstate"])).toEqual(expected);
+  });
+
+  it("passes the arguments as a list, never through a shell", async () => {
+    const echo = program("echo-args", 'for a in "$@"; do echo "[$a]"; done');
+    expect(await runCommand(echo, ["kern.sleeptime", "$(id); x"])).toEqual({
+      stdout: "[kern.sleeptime]\n[$(id); x]\n",
+      error: null,
+    });
+  });
+
+  it("gives the system code of a missing program", async () => {
+    expect(await runCommand(path.join(dir, "missing"), [])).toEqual({
+      stdout: null,
+      error: "ENOENT",
+    });
+  });
+
+  it("gives spawn failed, or the code, when the start itself throws", async () => {
+    const failing = (error: unknown) =>
+      createCommandRunner({
+        clock: systemClock,
+        execFile: () => {
+          throw error;
+        },
+      })("/usr/bin/pmset", []);
+    expect(await failing(new Error("no"))).toEqual({ stdout: null, error: "spawn failed" });
+    expect(await failing(Object.assign(new Error("no"), { code: "EACCES" }))).toEqual({
+      stdout: null,
+      error: "EACCES",
+    });
+  });
+
+  it("kills a hanging child with SIGKILL at its own time-out", async () => {
+    const { run, guards } = withHeldGuard();
+    const pidFile = path.join(dir, "hang.pid");
+    const hang = program("hang", `echo $$ > ${pidFile}; exec sleep 30`);
+    const started = Date.now();
+    expect(await run(hang, [])).toEqual({ stdout: null, error: "timeout" });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(COMMAND_TIMEOUT_MS - 50);
+    const pid = Number(fs.readFileSync(pidFile, "utf8"));
+    expect(() => process.kill(pid, 0)).toThrow();
+    expect(guards).toHaveLength(1);
+    expect(guards[0].cleared).toBe(true);
+    expect(guards[0].hasRef()).toBe(false);
+  });
+
+  it("gives up waiting at 1000 ms even when the child's end is never reported", async () => {
+    vi.useFakeTimers();
+    const never = createCommandRunner({ clock: systemClock, execFile: () => ({}) });
+    let outcome: unknown = null;
+    void never("/usr/bin/pmset", ["-g", "systemstate"]).then((r) => (outcome = r));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(outcome).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toEqual({ stdout: null, error: "timeout" });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("keeps the first outcome: a late end after the guard changes nothing", async () => {
+    vi.useFakeTimers();
+    let end: ((error: null, stdout: string, stderr: string) => void) | null = null;
+    const late = createCommandRunner({
+      clock: systemClock,
+      execFile: (_file, _args, options, callback) => {
+        expect(options).toEqual({ encoding: "utf8", timeout: 1000, killSignal: "SIGKILL" });
+        end = callback;
+        return {};
+      },
+    });
+    const result = late("/usr/sbin/sysctl", ["kern.waketime"]);
+    await vi.advanceTimersByTimeAsync(1000);
+    end!(null, "kern.waketime: { sec = 5, usec = 0 }", "");
+    expect(await result).toEqual({ stdout: null, error: "timeout" });
+  });
+});
