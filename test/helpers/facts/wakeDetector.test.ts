@@ -65,9 +65,16 @@ describe("the wake detector", () => {
     vi.setSystemTime(T + 10 * MIN);
     await vi.advanceTimersByTimeAsync(5 * S);
     expect(h.commands).toHaveLength(3);
-    expect(h.events()).toEqual([]);
-    expect(h.breadcrumbs).toEqual([]);
-    expect(heard).toEqual([]);
+    // A wake the power monitor reported, then App Nap holds a tick back.
+    sleepAndWake(h, T + 20 * MIN);
+    h.monitor.emit("resume");
+    await vi.advanceTimersByTimeAsync(5 * MIN);
+    vi.setSystemTime(Date.now() + MIN);
+    await vi.advanceTimersByTimeAsync(5 * S);
+    expect(h.commands).toHaveLength(7);
+    expect(h.events()).toEqual(["resume"]);
+    expect(h.breadcrumbs.map((b) => b.message)).toEqual(["resume"]);
+    expect(heard).toEqual(["first"]);
     expect(vi.getTimerCount()).toBe(1);
   });
 
