@@ -71,7 +71,8 @@ describe("the wake detector", () => {
     await vi.advanceTimersByTimeAsync(5 * MIN);
     vi.setSystemTime(Date.now() + MIN);
     await vi.advanceTimersByTimeAsync(5 * S);
-    expect(h.commands).toHaveLength(7);
+    // Readings for the resume, its own first tick and the held-back tick; one report.
+    expect(h.commands).toHaveLength(9);
     expect(h.events()).toEqual(["resume"]);
     expect(h.breadcrumbs.map((b) => b.message)).toEqual(["resume"]);
     expect(heard).toEqual(["first"]);
