@@ -89,7 +89,9 @@ describe("the wired power facts reporter", () => {
     power.registerPowerFacts();
     expect(standin.workspaceSubscriptions()).toEqual([]);
     const { systemPreferences } = await import("electron");
-    expect(() => systemPreferences.subscribeWorkspaceNotification("x", () => {})).toThrow(TypeError);
+    expect(() => systemPreferences.subscribeWorkspaceNotification("x", () => {})).toThrow(
+      TypeError,
+    );
   });
 
   it("listens after the reporter: a network watcher registered on the runtime reacts to resume", async () => {

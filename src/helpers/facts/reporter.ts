@@ -5,12 +5,7 @@ import { PAGE_PUSHES } from "../../pageContract";
 import type { Breadcrumb } from "../datadogLogger";
 import type { Clock, ConsoleError, Timer } from "./clock";
 import { createPowerFactsCollector, SYSCTL_PATH, type PowerFactsCollector } from "./collect";
-import type {
-  CollectedPowerFacts,
-  CommandRunner,
-  PowerFacts,
-  PowerFactsEvent,
-} from "./types";
+import type { CollectedPowerFacts, CommandRunner, PowerFacts, PowerFactsEvent } from "./types";
 import { createWakeDetector, type WakeListener } from "./wakeDetector";
 
 export const BREADCRUMB_CATEGORY = "power-facts";

@@ -26,33 +26,36 @@ describe("a record", () => {
     ["win32", false],
     ["linux", false],
     ["darwin", false],
-  ])("on %s with the macOS flag %s runs nothing and has null macOS facts", async (platform, isMac) => {
-    const h = createReporterHarness({ platform, isMac });
-    h.state.idle = 42;
-    const facts = await h.reporter.requestPowerFacts();
-    expect(Object.keys(facts)).toEqual(KEYS);
-    expect(facts).toEqual({
-      v: 1,
-      event: "requested",
-      at: T,
-      platform,
-      graphics: null,
-      displayOn: null,
-      idleSeconds: 42,
-      lastSleepAt: null,
-      lastWakeAt: null,
-      appVersion: "6.1.0",
-    });
-    expect(h.commands).toEqual([]);
-    expect(h.breadcrumbs).toEqual([
-      {
-        category: "power-facts",
-        message: "requested",
-        level: "info",
-        data: { ...facts, pmsetCapabilities: null, pmsetError: null, sysctlError: null },
-      },
-    ]);
-  });
+  ])(
+    "on %s with the macOS flag %s runs nothing and has null macOS facts",
+    async (platform, isMac) => {
+      const h = createReporterHarness({ platform, isMac });
+      h.state.idle = 42;
+      const facts = await h.reporter.requestPowerFacts();
+      expect(Object.keys(facts)).toEqual(KEYS);
+      expect(facts).toEqual({
+        v: 1,
+        event: "requested",
+        at: T,
+        platform,
+        graphics: null,
+        displayOn: null,
+        idleSeconds: 42,
+        lastSleepAt: null,
+        lastWakeAt: null,
+        appVersion: "6.1.0",
+      });
+      expect(h.commands).toEqual([]);
+      expect(h.breadcrumbs).toEqual([
+        {
+          category: "power-facts",
+          message: "requested",
+          level: "info",
+          data: { ...facts, pmsetCapabilities: null, pmsetError: null, sysctlError: null },
+        },
+      ]);
+    },
+  );
 
   it("on macOS runs both readings at once and keeps the diagnostics to the breadcrumb", async () => {
     const h = createReporterHarness({ isMac: true });
@@ -131,7 +134,9 @@ describe("a record", () => {
     await vi.advanceTimersByTimeAsync(100);
     h.post("NSWorkspaceScreensDidSleepNotification");
     await vi.advanceTimersByTimeAsync(300);
-    expect(h.state.page!.pushes.map((p) => [p.facts.event, p.facts.at - T, p.facts.displayOn])).toEqual([
+    expect(
+      h.state.page!.pushes.map((p) => [p.facts.event, p.facts.at - T, p.facts.displayOn]),
+    ).toEqual([
       ["display-on", 0, true],
       ["resume", 300, true],
       ["display-off", 400, false],

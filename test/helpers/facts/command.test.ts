@@ -44,7 +44,11 @@ function withHeldGuard() {
 
 describe("runCommand", () => {
   it.each([
-    ["prints", "printf 'Current Power State: 4\\n'; echo oops >&2", { stdout: "Current Power State: 4\n", error: null }],
+    [
+      "prints",
+      "printf 'Current Power State: 4\\n'; echo oops >&2",
+      { stdout: "Current Power State: 4\n", error: null },
+    ],
     ["fails", "echo partial; exit 1", { stdout: null, error: "exit 1" }],
     ["signals", "kill -TERM $$; sleep 5", { stdout: null, error: "signal SIGTERM" }],
   ])("a program that %s", async (name, body, expected) => {

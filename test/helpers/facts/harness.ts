@@ -93,7 +93,17 @@ export function createReporterHarness(options: HarnessOptions = {}) {
     for (const s of subscriptions.filter((s) => s.event === event)) s.callback();
   };
   const events = () => state.page?.pushes.map((p) => p.facts.event) ?? [];
-  return { reporter, monitor, subscriptions, state, commands, breadcrumbs, consoleLines, post, events };
+  return {
+    reporter,
+    monitor,
+    subscriptions,
+    state,
+    commands,
+    breadcrumbs,
+    consoleLines,
+    post,
+    events,
+  };
 }
 
 export type ReporterHarness = ReturnType<typeof createReporterHarness>;

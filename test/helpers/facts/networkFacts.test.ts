@@ -2,11 +2,7 @@ import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { systemClock } from "../../../src/helpers/facts/clock";
 import { createNetworkFactsWatcher } from "../../../src/helpers/facts/networkWatcher";
-import {
-  fingerprintInterfaces,
-  POLL_MS,
-  SETTLE_MS,
-} from "../../../src/helpers/networkFacts";
+import { fingerprintInterfaces, POLL_MS, SETTLE_MS } from "../../../src/helpers/networkFacts";
 import type { InterfaceAddress, InterfaceList } from "../../../src/helpers/facts/fingerprint";
 
 const v4 = (address: string, mac = "02:00:00:00:00:01"): InterfaceAddress => ({
@@ -26,23 +22,51 @@ const LOOPBACK: InterfaceAddress[] = [
   { address: "::1", family: "IPv6", mac: "00:00:00:00:00:00", internal: true },
 ];
 const WIFI = [v4("192.0.2.10"), v6("2001:db8:1::10"), v6("fe80::1")];
-const BASE: InterfaceList = { lo0: LOOPBACK, en0: WIFI, en1: [v4("198.51.100.7", "02:00:00:00:00:02")] };
+const BASE: InterfaceList = {
+  lo0: LOOPBACK,
+  en0: WIFI,
+  en1: [v4("198.51.100.7", "02:00:00:00:00:02")],
+};
 const MIN = 60_000;
 
 describe("the fingerprint", () => {
   const base = fingerprintInterfaces(BASE);
   it.each<[string, InterfaceList, boolean]>([
     ["a new temporary IPv6 address", { ...BASE, en0: [...WIFI, v6("2001:db8:1::beef")] }, true],
-    ["the last global IPv6 address gone", { ...BASE, en0: [v4("192.0.2.10"), v6("fe80::1")] }, false],
+    [
+      "the last global IPv6 address gone",
+      { ...BASE, en0: [v4("192.0.2.10"), v6("fe80::1")] },
+      false,
+    ],
     ["a link-local-only tunnel", { ...BASE, utun3: [v6("fe80::99", "")] }, true],
     ["awdl0 with another link-local address", { ...BASE, awdl0: [v6("FE80::98")] }, true],
-    ["the same IPv4 with another MAC", { ...BASE, en0: WIFI.map((e) => ({ ...e, mac: "02:00:00:00:00:09" })) }, false],
+    [
+      "the same IPv4 with another MAC",
+      { ...BASE, en0: WIFI.map((e) => ({ ...e, mac: "02:00:00:00:00:09" })) },
+      false,
+    ],
     ["another IPv4 address", { ...BASE, en1: [v4("198.51.100.8", "02:00:00:00:00:02")] }, false],
     ["an Ethernet cable unplugged", { lo0: LOOPBACK, en0: WIFI }, false],
-    ["a VPN tunnel with an IPv4 address", { ...BASE, utun4: [v4("10.8.0.2", "00:00:00:00:00:00")] }, false],
-    ["interfaces and addresses listed in another order", { en1: BASE.en1, en0: [...WIFI].reverse(), lo0: LOOPBACK }, true],
-    ["an extra IPv4 listed first or last", { ...BASE, en1: [v4("203.0.113.1", "02:00:00:00:00:02"), ...BASE.en1!] }, false],
-    ["interfaces with only internal entries, none, or no list", { ...BASE, lo1: LOOPBACK, bridge0: [], gif0: undefined }, true],
+    [
+      "a VPN tunnel with an IPv4 address",
+      { ...BASE, utun4: [v4("10.8.0.2", "00:00:00:00:00:00")] },
+      false,
+    ],
+    [
+      "interfaces and addresses listed in another order",
+      { en1: BASE.en1, en0: [...WIFI].reverse(), lo0: LOOPBACK },
+      true,
+    ],
+    [
+      "an extra IPv4 listed first or last",
+      { ...BASE, en1: [v4("203.0.113.1", "02:00:00:00:00:02"), ...BASE.en1!] },
+      false,
+    ],
+    [
+      "interfaces with only internal entries, none, or no list",
+      { ...BASE, lo1: LOOPBACK, bridge0: [], gif0: undefined },
+      true,
+    ],
   ])("%s: same %s", (_name, list, same) => {
     expect(fingerprintInterfaces(list) === base).toBe(same);
   });
@@ -58,7 +82,10 @@ describe("the fingerprint", () => {
   });
 
   it("counts a self-assigned address like any other", () => {
-    const selfAssigned = fingerprintInterfaces({ ...BASE, en5: [v4("169.254.10.20"), v6("fe80::5")] });
+    const selfAssigned = fingerprintInterfaces({
+      ...BASE,
+      en5: [v4("169.254.10.20"), v6("fe80::5")],
+    });
     const assigned = fingerprintInterfaces({ ...BASE, en5: [v4("192.0.2.10"), v6("fe80::5")] });
     expect(new Set([base, selfAssigned, assigned]).size).toBe(3);
   });
@@ -118,9 +145,17 @@ describe("the watcher", () => {
   });
 
   it.each<[string, () => void, number[]]>([
-    ["a MAC change on the same IPv4", () => (list = { ...BASE, en0: WIFI.map((e) => ({ ...e, mac: "02:00:00:00:00:09" })) }), [3500]],
+    [
+      "a MAC change on the same IPv4",
+      () => (list = { ...BASE, en0: WIFI.map((e) => ({ ...e, mac: "02:00:00:00:00:09" })) }),
+      [3500],
+    ],
     ["a link-local-only tunnel coming up", () => (list = { ...BASE, utun5: [v6("fe80::7")] }), []],
-    ["a new temporary IPv6 address", () => (list = { ...BASE, en0: [...WIFI, v6("2001:db8:1::5")] }), []],
+    [
+      "a new temporary IPv6 address",
+      () => (list = { ...BASE, en0: [...WIFI, v6("2001:db8:1::5")] }),
+      [],
+    ],
   ])("%s: reports %j", (_name, change, expected) => {
     const { reports } = watching();
     change();

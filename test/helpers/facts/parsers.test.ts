@@ -17,11 +17,23 @@ describe("pmset output", () => {
     ["Current Power State: 4\n", null, null],
     ["Current System Capabilities are: \n", null, "Current System Capabilities are:"],
     ["Graphics\nCurrent Power State: 4\n", null, null],
-    ["Current System Capabilities are: CPU Network\nGraphics\n", false, "Current System Capabilities are: CPU Network"],
-    ["Current System Capabilities are: CPU graphics GraphicsX\n", false, "Current System Capabilities are: CPU graphics GraphicsX"],
+    [
+      "Current System Capabilities are: CPU Network\nGraphics\n",
+      false,
+      "Current System Capabilities are: CPU Network",
+    ],
+    [
+      "Current System Capabilities are: CPU graphics GraphicsX\n",
+      false,
+      "Current System Capabilities are: CPU graphics GraphicsX",
+    ],
     ["System Capabilities: CPU Graphics\n", null, null],
     ["  Current System Capabilities are: CPU Graphics\n", null, null],
-    ["Current System Capabilities are:\tCPU\tGraphics\r\n", true, "Current System Capabilities are:\tCPU\tGraphics"],
+    [
+      "Current System Capabilities are:\tCPU\tGraphics\r\n",
+      true,
+      "Current System Capabilities are:\tCPU\tGraphics",
+    ],
   ])("%j gives graphics %j and the line %j", (output, graphics, line) => {
     expect(parsePmsetGraphics(output)).toBe(graphics);
     expect(parsePmsetCapabilityLine(output)).toBe(line);
@@ -36,7 +48,11 @@ describe("sysctl output", () => {
   it.each([
     [BOTH, 1792391282076, 1792394831478],
     [REVERSED, 1792391282076, 1792394831478],
-    ["kern.waketime: { sec = 1792348621, usec = 603109 } Sun Oct 18 20:37:01 2026", null, 1792348621603],
+    [
+      "kern.waketime: { sec = 1792348621, usec = 603109 } Sun Oct 18 20:37:01 2026",
+      null,
+      1792348621603,
+    ],
     ["kern.sleeptime: { sec = 0, usec = 0 } Thu Jan  1 01:00:00 1970\n", null, null],
     [null, null, null],
     ["", null, null],
