@@ -22,11 +22,12 @@ afterEach(() => vi.useRealTimers());
 
 /** Real children, but a guard on fake time that only the test moves on. */
 function withHeldGuard() {
-  const guards: Array<{ run: () => void; hasRef: () => boolean; cleared: boolean }> = [];
+  type Guard = { run: () => void; unref(): unknown; hasRef: () => boolean; cleared: boolean };
+  const guards: Guard[] = [];
   const clock: Pick<Clock, "setTimeout" | "clearTimeout"> = {
     setTimeout: (run) => {
       let ref = true;
-      const guard = {
+      const guard: Guard = {
         run,
         cleared: false,
         unref: () => (ref = false),
@@ -36,7 +37,7 @@ function withHeldGuard() {
       return guard;
     },
     clearTimeout: (timer) => {
-      (timer as (typeof guards)[number]).cleared = true;
+      (timer as Guard).cleared = true;
     },
   };
   return { run: createCommandRunner({ clock }), guards };
