@@ -3,6 +3,7 @@
 // page's own power-facts request is answered.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PAGE_PUSHES, PAGE_REQUESTS } from "../../src/pageContract";
+import { KEYS } from "../helpers/facts/harness";
 import {
   PROD_HOST,
   launchShell,
@@ -26,19 +27,6 @@ type PageIpc = {
 const ipcOf = () =>
   (window as unknown as { require(name: string): { ipcRenderer: PageIpc } }).require("electron")
     .ipcRenderer;
-
-const KEYS = [
-  "v",
-  "event",
-  "at",
-  "platform",
-  "graphics",
-  "displayOn",
-  "idleSeconds",
-  "lastSleepAt",
-  "lastWakeAt",
-  "appVersion",
-];
 
 describe("power facts on the chromium host", () => {
   let stub: StubServer;

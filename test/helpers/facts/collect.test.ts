@@ -1,19 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createReporterHarness, DARK_PMSET, sysctlLines } from "./harness";
+import { createReporterHarness, DARK_PMSET, KEYS, sysctlLines } from "./harness";
 
 const T = Date.UTC(2026, 9, 19, 9, 30);
-const KEYS = [
-  "v",
-  "event",
-  "at",
-  "platform",
-  "graphics",
-  "displayOn",
-  "idleSeconds",
-  "lastSleepAt",
-  "lastWakeAt",
-  "appVersion",
-];
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -7,6 +7,20 @@ import { createPowerFactsReporter, type FactsPage } from "../../../src/helpers/f
 import type { Breadcrumb } from "../../../src/helpers/datadogLogger";
 import type { CommandResult, PowerFacts } from "../../../src/helpers/facts/types";
 
+/** The ten keys of a record, in their order. */
+export const KEYS = [
+  "v",
+  "event",
+  "at",
+  "platform",
+  "graphics",
+  "displayOn",
+  "idleSeconds",
+  "lastSleepAt",
+  "lastWakeAt",
+  "appVersion",
+];
+
 export const HEALTHY_PMSET =
   "Current System Capabilities are: CPU Graphics Audio Network \nCurrent Power State: 4\n";
 export const DARK_PMSET = "Current System Capabilities are: CPU Network \n";
