@@ -100,16 +100,29 @@ describe("runCommand", () => {
     expect(guards[0].hasRef()).toBe(false);
   });
 
-  it("gives up waiting at 1000 ms even when the child's end is never reported", async () => {
-    vi.useFakeTimers();
-    const never = createCommandRunner({ clock: systemClock, execFile: () => ({}) });
+  it("answers a hanging child at 1000 ms of the guard, not at 999 ms, and the child is killed", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const pidFile = path.join(dir, "hang-guard.pid");
+    const hang = program("hang-guard", `echo $$ > ${pidFile}; exec sleep 30`);
     let outcome: unknown = null;
-    void never("/usr/bin/pmset", ["-g", "systemstate"]).then((r) => (outcome = r));
+    void runCommand(hang, []).then((r) => (outcome = r));
+    const realWait = () => new Promise((resolve) => setImmediate(resolve));
+    while (!fs.existsSync(pidFile) || fs.readFileSync(pidFile, "utf8") === "") await realWait();
+    const pid = Number(fs.readFileSync(pidFile, "utf8"));
     await vi.advanceTimersByTimeAsync(999);
     expect(outcome).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome).toEqual({ stdout: null, error: "timeout" });
-    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await vi.waitFor(() => expect(alive()).toBe(false), { timeout: 3000 });
   });
 
   it("keeps the first outcome: a late end after the guard changes nothing", async () => {
