@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { systemClock, type Clock } from "../../../src/helpers/facts/clock";
 import { createCommandRunner } from "../../../src/helpers/facts/command";
+import { createPowerFactsCollector } from "../../../src/helpers/facts/collect";
 import { COMMAND_TIMEOUT_MS, runCommand } from "../../../src/helpers/powerFacts";
 
 let dir: string;
@@ -140,5 +141,57 @@ describe("runCommand", () => {
     await vi.advanceTimersByTimeAsync(1000);
     end!(null, "kern.waketime: { sec = 5, usec = 0 }", "");
     expect(await result).toEqual({ stdout: null, error: "timeout" });
+  });
+});
+
+describe("the macOS readings over fake programs", () => {
+  const collectorWith = (pmsetPath: string, sysctlPath: string) =>
+    createPowerFactsCollector({
+      now: () => 1792394900000,
+      idleTime: () => 3,
+      displayOn: () => null,
+      isMac: () => true,
+      platform: () => "darwin",
+      appVersion: () => "6.1.0",
+      runCommand,
+      pmsetPath,
+      sysctlPath,
+    });
+
+  it("fills the facts from healthy programs", async () => {
+    const pmset = program("pmset", `printf 'Current System Capabilities are: CPU Network \\n'`);
+    const sysctl = program(
+      "sysctl",
+      `[ "$1 $2" = "kern.sleeptime kern.waketime" ] || exit 2
+echo 'kern.sleeptime: { sec = 1792391282, usec = 76327 } Mon Oct 19 08:28:02 2026'
+echo 'kern.waketime: { sec = 1792394831, usec = 478313 } Mon Oct 19 09:27:11 2026'`,
+    );
+    const { facts, diagnostics } = await collectorWith(pmset, sysctl).collect("resume");
+    expect(facts).toMatchObject({
+      graphics: false,
+      lastSleepAt: 1792391282076,
+      lastWakeAt: 1792394831478,
+      idleSeconds: 3,
+    });
+    expect(diagnostics).toEqual({
+      pmsetCapabilities: "Current System Capabilities are: CPU Network",
+      pmsetError: null,
+      sysctlError: null,
+    });
+  });
+
+  it("gives null facts and the reasons for a hanging pmset and a missing sysctl, within about a second", async () => {
+    const hang = program("pmset-hang", "exec sleep 30");
+    const started = Date.now();
+    const { facts, diagnostics } = await collectorWith(hang, path.join(dir, "no-sysctl")).collect(
+      "resume",
+    );
+    expect(Date.now() - started).toBeLessThan(COMMAND_TIMEOUT_MS + 500);
+    expect(facts).toMatchObject({ graphics: null, lastSleepAt: null, lastWakeAt: null });
+    expect(diagnostics).toEqual({
+      pmsetCapabilities: null,
+      pmsetError: "timeout",
+      sysctlError: "ENOENT",
+    });
   });
 });
