@@ -1,10 +1,29 @@
 // The log delivery engine: rate cap, queue, batches, back-off and the quit drain. It
 // reaches the runtime only through its options, so these rules run without it.
 import { randomUUID } from "node:crypto";
-import { DATADOG_SOURCE, MAX_BREADCRUMB_DATA_CHARS, lineBuilder } from "./logLine";
-import { redactCredentials } from "./redaction";
-import { scrubber } from "./scrubber";
-import { isErrorLike, ownFieldsOf, textOf, toJson, toJsonSafe } from "./serialize";
+import {
+  DATADOG_SERVICE,
+  DATADOG_SOURCE,
+  MAX_BREADCRUMB_DATA_CHARS,
+  MAX_MESSAGE_CHARS,
+  MAX_STACK_CHARS,
+  lineBuilder,
+} from "./logLine";
+import { SCRUB_FAILED, scrubberCache } from "./scrubber";
+import {
+  CUT_MARGIN,
+  bounded,
+  clip,
+  isErrorLike,
+  onceEach,
+  ownFieldsOf,
+  scrubDeep,
+  textOf,
+  toJson,
+  toJsonSafe,
+  truncate,
+  type Redact,
+} from "./serialize";
 import {
   call,
   type Breadcrumb,
@@ -76,21 +95,36 @@ function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
 
-/** What the error console shows: credentials redacted, paths left for the developer. */
-export function consoleText(value: unknown): string {
-  if (typeof value === "string") return redactCredentials(value);
+const keepPaths = (text: string) => text;
+
+/**
+ * What the error console shows: credentials redacted, paths left for the developer, cut
+ * at the limits of the line so that a huge text costs no more here than there.
+ */
+export function consoleText(value: unknown, redact: Redact = onceEach()): string {
+  if (typeof value === "string") return clip(value, MAX_MESSAGE_CHARS, keepPaths, redact);
   try {
     if (isErrorLike(value)) {
-      const stack =
-        typeof value.stack === "string" && value.stack !== "" ? value.stack : textOf(value.message);
+      const stack = value.stack;
+      const text =
+        typeof stack === "string" && stack !== ""
+          ? clip(stack, MAX_STACK_CHARS, keepPaths, redact)
+          : clip(textOf(value.message, redact), MAX_MESSAGE_CHARS, keepPaths, redact);
       const fields = ownFieldsOf(value);
-      const extra = Object.keys(fields).length > 0 ? ` ${toJson(fields) ?? ""}` : "";
-      return redactCredentials(stack) + extra;
+      const extra =
+        Object.keys(fields).length > 0 ? ` ${toJson(fields, MAX_MESSAGE_CHARS, redact) ?? ""}` : "";
+      return text + extra;
     }
   } catch {
     return "[unreadable error]";
   }
-  return textOf(value);
+  return textOf(value, redact);
+}
+
+/** A field that only the whole-line pass scrubs: kept to what that pass may see. */
+function boundedField(value: string): string {
+  const seen = bounded(value, MAX_MESSAGE_CHARS);
+  return seen === value ? value : truncate(seen, MAX_MESSAGE_CHARS + CUT_MARGIN, true);
 }
 
 function statusOf(answer: TransportAnswer | undefined): number {
@@ -114,7 +148,7 @@ function isParsable(text: string): boolean {
 function userOf(user: DatadogUser | null | undefined): LineUser | undefined {
   const id = user === null || user === undefined ? undefined : user.id;
   if (id === undefined || id === null || id === "") return undefined;
-  const text = String(id);
+  const text = boundedField(String(id));
   const contextId = /^[0-9]+$/.test(text) && BigInt(text) <= MAX_SAFE_ID ? Number(text) : text;
   return { id: text, contextId };
 }
@@ -144,7 +178,11 @@ export function createDatadogLogger(options: DatadogLoggerOptions): DatadogLogge
     user: () => user,
     breadcrumbs: () => breadcrumbs,
   });
-  const paths = { appPath: options.appPath, tmpDir: options.tmpDir, homeDir: options.homeDir };
+  const scrubber = scrubberCache({
+    appPath: options.appPath,
+    tmpDir: options.tmpDir,
+    homeDir: options.homeDir,
+  });
 
   function warnOnce(kind: string, text: string): void {
     if (warned.has(kind)) return;
@@ -156,15 +194,15 @@ export function createDatadogLogger(options: DatadogLoggerOptions): DatadogLogge
     }
   }
 
-  function writeConsole(message: unknown, error: unknown): void {
+  function writeConsole(message: unknown, error: unknown, redact: Redact): void {
     try {
-      console.error(consoleText(message));
+      console.error(consoleText(message, redact));
     } catch {
       // ignored: the console is best effort
     }
     if (!given(error)) return;
     try {
-      console.error(consoleText(error));
+      console.error(consoleText(error, redact));
     } catch {
       // ignored
     }
@@ -200,7 +238,12 @@ export function createDatadogLogger(options: DatadogLoggerOptions): DatadogLogge
       dropped = 0;
       openWindow(Date.now(), 1);
       if (started && !enabled) return;
-      enqueue("warn", `datadog logger dropped ${count} lines in the last minute`, undefined);
+      enqueue(
+        "warn",
+        `datadog logger dropped ${count} lines in the last minute`,
+        undefined,
+        onceEach(),
+      );
     } catch {
       // the report is best effort
     }
@@ -236,13 +279,27 @@ export function createDatadogLogger(options: DatadogLoggerOptions): DatadogLogge
     else schedule(FLUSH_INTERVAL_MS);
   }
 
-  function enqueue(level: LogLevel, message: unknown, error: unknown): void {
-    const scrub = scrubber(paths);
-    const raw = JSON.stringify(buildLine(level, message, error, scrub));
+  /** Stands for a line that could not be scrubbed: nothing of the caller's texts goes. */
+  function failedLine(level: LogLevel): string {
+    return JSON.stringify({
+      date: Date.now(),
+      message: SCRUB_FAILED,
+      status: level,
+      service: DATADOG_SERVICE,
+      ddsource: DATADOG_SOURCE,
+    });
+  }
+
+  function enqueue(level: LogLevel, message: unknown, error: unknown, redact: Redact): void {
+    const scrub = scrubber();
+    const raw = JSON.stringify(buildLine(level, message, error, scrub, redact));
     let text = scrub(raw);
-    // The whole-line pass can swallow the backslash of an escape; every text in the line
-    // was already scrubbed field by field, so the line from before the pass is safe.
-    if (text !== raw && !isParsable(text)) text = raw;
+    // The whole-line pass can swallow the backslash of an escape; the line then goes as
+    // its parsed form with every member name and text scrubbed one by one.
+    if (text !== raw && !isParsable(text)) {
+      text = JSON.stringify(scrubDeep(JSON.parse(raw), scrub));
+      if (text.includes(SCRUB_FAILED)) text = failedLine(level);
+    }
     queue.push(text);
     trimQueue();
     afterEnqueue();
@@ -352,8 +409,8 @@ export function createDatadogLogger(options: DatadogLoggerOptions): DatadogLogge
   }
 
   function plainField(value: unknown, scrub: Scrub): unknown {
-    if (typeof value === "string" || typeof value === "number" || typeof value === "boolean")
-      return value;
+    if (typeof value === "string") return boundedField(value);
+    if (typeof value === "number" || typeof value === "boolean") return value;
     return toJsonSafe(value, MAX_BREADCRUMB_DATA_CHARS, scrub);
   }
 
@@ -377,11 +434,12 @@ export function createDatadogLogger(options: DatadogLoggerOptions): DatadogLogge
     },
 
     log(level, message, error, printToConsole = true) {
-      if (printToConsole) writeConsole(message, error);
+      const redact = onceEach();
+      if (printToConsole) writeConsole(message, error, redact);
       try {
         if (started && !enabled) return;
         if (!admit()) return;
-        enqueue(level, message, error);
+        enqueue(level, message, error, redact);
       } catch {
         // a line that cannot be built is lost; the caller never notices
       }
@@ -389,7 +447,7 @@ export function createDatadogLogger(options: DatadogLoggerOptions): DatadogLogge
 
     addBreadcrumb(breadcrumb) {
       try {
-        const scrub = scrubber(paths);
+        const scrub = scrubber();
         const crumb: Breadcrumb = breadcrumb ?? {};
         const stored: StoredBreadcrumb = { timestamp: Date.now() };
         const { category, message, level, data } = crumb as Record<string, unknown>;
@@ -397,7 +455,7 @@ export function createDatadogLogger(options: DatadogLoggerOptions): DatadogLogge
         if (message !== undefined) {
           stored.message =
             typeof message === "string"
-              ? scrub(redactCredentials(message))
+              ? clip(message, MAX_MESSAGE_CHARS, scrub)
               : plainField(message, scrub);
         }
         if (level !== undefined) stored.level = plainField(level, scrub);

@@ -4,18 +4,22 @@
 // on Windows). Every rule runs in linear time on hostile text: a UNC head is tried from
 // the first separator of a run only, configured paths are split on separator runs, the
 // look-arounds look at one character, and no two neighbouring quantifiers take the same
-// characters.
+// characters. The loops over separators and names are unrolled (a run of plain
+// characters, an escape only between runs), so a long run costs the engine no
+// backtracking state per character and no stack.
 import { CREDENTIALS } from "./redaction";
+/** Stands for a whole text that a rule could not scrub: it fails closed, never open. */
+export const SCRUB_FAILED = "[scrubbing failed]";
 import { call, type Scrub } from "./types";
 
 /** One or more separators, as written or percent-encoded, in any mix. */
-export const SEPARATOR = String.raw`(?:[\\/]|%2[Ff]|%5[Cc])+`;
+export const SEPARATOR = String.raw`(?:[\\/]|%2[Ff]|%5[Cc])[\\/]*(?:(?:%2[Ff]|%5[Cc])[\\/]*)*`;
 /** A match never begins inside a run of separators. */
 export const RUN_START = String.raw`(?<![\\/]|%2[Ff]|%5[Cc])`;
 /** A path matches a whole name only, never the start of a longer one. */
 export const NAME_END = String.raw`(?![\p{L}\p{N} _.-]|%(?!2[Ff]|5[Cc]))`;
 /** An account folder's name; it stops at a backslash and a quote, so JSON stays valid. */
-export const ACCOUNT_NAME = String.raw`(?:(?!%2[Ff]|%5[Cc])[^\\/"<>|?*:\r\n\t])+`;
+export const ACCOUNT_NAME = String.raw`(?:[^\\/"<>|?*:\r\n\t%]|%(?!2[Ff]|5[Cc]))[^\\/"<>|?*:\r\n\t%]*(?:%(?!2[Ff]|5[Cc])[^\\/"<>|?*:\r\n\t%]*)*`;
 
 export const ACCOUNT_DIRECTORY = new RegExp(
   String.raw`((?:^|[\\/]|%2[Ff]|%5[Cc])(?:users|home|documents(?: |%20)and(?: |%20)settings)` +
@@ -175,8 +179,29 @@ export function scrubber(paths: ScrubPaths): Scrub {
       for (const rule of rules) out = out.replace(rule.pattern, rule.replacement);
       return out;
     } catch {
-      // fails open: the credential pass already ran on the raw text
-      return text;
+      return SCRUB_FAILED;
     }
+  };
+}
+
+/**
+ * One scrubber per set of paths: the paths are read each time, and the rules built again
+ * only when one of them changed.
+ */
+export function scrubberCache(paths: ScrubPaths): () => Scrub {
+  let key: string | undefined;
+  let current: Scrub | undefined;
+  return () => {
+    const read = [readPath(paths.appPath), readPath(paths.tmpDir), readPath(paths.homeDir)];
+    const next = read.join("\0");
+    if (current === undefined || next !== key) {
+      key = next;
+      current = scrubber({
+        appPath: () => read[0],
+        tmpDir: () => read[1],
+        homeDir: () => read[2],
+      });
+    }
+    return current;
   };
 }
