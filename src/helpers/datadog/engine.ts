@@ -9,6 +9,7 @@ import {
   MAX_STACK_CHARS,
   lineBuilder,
 } from "./logLine";
+import { redactCredentials } from "./redaction";
 import { SCRUB_FAILED, scrubberCache } from "./scrubber";
 import {
   CUT_MARGIN,
@@ -121,10 +122,11 @@ export function consoleText(value: unknown, redact: Redact = onceEach()): string
   return textOf(value, redact);
 }
 
-/** A field that only the whole-line pass scrubs: kept to what that pass may see. */
+/** A text that only the whole-line pass scrubs: redacted, and kept to what that pass may see. */
 function boundedField(value: string): string {
   const seen = bounded(value, MAX_MESSAGE_CHARS);
-  return seen === value ? value : truncate(seen, MAX_MESSAGE_CHARS + CUT_MARGIN, true);
+  const redacted = redactCredentials(seen);
+  return seen === value ? redacted : truncate(redacted, MAX_MESSAGE_CHARS + CUT_MARGIN, true);
 }
 
 function statusOf(answer: TransportAnswer | undefined): number {
@@ -451,6 +453,8 @@ export function createDatadogLogger(options: DatadogLoggerOptions): DatadogLogge
         const crumb: Breadcrumb = breadcrumb ?? {};
         const stored: StoredBreadcrumb = { timestamp: Date.now() };
         const { category, message, level, data } = crumb as Record<string, unknown>;
+        // Category and level are the caller's texts too: redacted here like the message,
+        // since a credential in them would otherwise meet only the whole-line pass.
         if (category !== undefined) stored.category = plainField(category, scrub);
         if (message !== undefined) {
           stored.message =

@@ -8,21 +8,27 @@
 // characters, an escape only between runs), so a long run costs the engine no
 // backtracking state per character and no stack.
 import { CREDENTIALS } from "./redaction";
-/** Stands for a whole text that a rule could not scrub: it fails closed, never open. */
-export const SCRUB_FAILED = "[scrubbing failed]";
 import { call, type Scrub } from "./types";
 
+/** Stands for a whole text that a rule could not scrub: it fails closed, never open. */
+export const SCRUB_FAILED = "[scrubbing failed]";
+
+/** What follows the "%" of a percent-encoded separator, encoded once or twice. */
+const ENCODED_TAIL = String.raw`(?:25)?(?:2[Ff]|5[Cc])`;
+/** A slash or backslash percent-encoded once (`%2F`) or twice (`%252F`). */
+const ENCODED = `%${ENCODED_TAIL}`;
 /** One or more separators, as written or percent-encoded, in any mix. */
-export const SEPARATOR = String.raw`(?:[\\/]|%2[Ff]|%5[Cc])[\\/]*(?:(?:%2[Ff]|%5[Cc])[\\/]*)*`;
+export const SEPARATOR = String.raw`(?:[\\/]|${ENCODED})[\\/]*(?:${ENCODED}[\\/]*)*`;
 /** A match never begins inside a run of separators. */
-export const RUN_START = String.raw`(?<![\\/]|%2[Ff]|%5[Cc])`;
+export const RUN_START = String.raw`(?<![\\/]|${ENCODED})`;
 /** A path matches a whole name only, never the start of a longer one. */
-export const NAME_END = String.raw`(?![\p{L}\p{N} _.-]|%(?!2[Ff]|5[Cc]))`;
+export const NAME_END = String.raw`(?![\p{L}\p{N} _.-]|%(?!${ENCODED_TAIL}))`;
 /** An account folder's name; it stops at a backslash and a quote, so JSON stays valid. */
-export const ACCOUNT_NAME = String.raw`(?:[^\\/"<>|?*:\r\n\t%]|%(?!2[Ff]|5[Cc]))[^\\/"<>|?*:\r\n\t%]*(?:%(?!2[Ff]|5[Cc])[^\\/"<>|?*:\r\n\t%]*)*`;
+const NAME_CHAR = String.raw`[^\\/"<>|?*:\r\n\t%]`;
+export const ACCOUNT_NAME = `(?:${NAME_CHAR}|%(?!${ENCODED_TAIL}))${NAME_CHAR}*(?:%(?!${ENCODED_TAIL})${NAME_CHAR}*)*`;
 
 export const ACCOUNT_DIRECTORY = new RegExp(
-  String.raw`((?:^|[\\/]|%2[Ff]|%5[Cc])(?:users|home|documents(?: |%20)and(?: |%20)settings)` +
+  String.raw`((?:^|[\\/]|${ENCODED})(?:users|home|documents(?: |%(?:25)?20)and(?: |%(?:25)?20)settings)` +
     SEPARATOR +
     ")" +
     ACCOUNT_NAME,
@@ -104,7 +110,7 @@ export function segmentPattern(segment: string): string {
 export function headPattern(path: string, first: string): string {
   if (first !== "") return segmentPattern(first) + SEPARATOR;
   // The slashes before a POSIX root stay: `file:///home/bob` becomes `file://~`.
-  if (path.startsWith("/")) return "(?:/|%2[Ff])";
+  if (path.startsWith("/")) return "(?:/|%(?:25)?2[Ff])";
   // A UNC head takes its whole leading run, however often it was escaped.
   return RUN_START + SEPARATOR;
 }
