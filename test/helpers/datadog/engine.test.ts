@@ -386,6 +386,23 @@ describe("the quit drain", () => {
   });
 });
 
+describe("the whole-line pass", () => {
+  it("reaches what no field pass does: a breadcrumb's category and level, the user id", async () => {
+    const h = started({ homeDir: () => "C:\\Users\\Jane Doe" });
+    h.logger.addBreadcrumb({
+      category: "C:\\Users\\Jane Doe\\a",
+      level: "C:\\Users\\Jane Doe\\b" as never,
+    });
+    h.logger.setUser({ id: "C:\\Users\\Jane Doe\\c" });
+    h.logger.log("info", "x");
+    await vi.advanceTimersByTimeAsync(5000);
+    const [line] = h.sent[0].lines;
+    expect(line.breadcrumbs?.[0]).toMatchObject({ category: "~\\a", level: "~\\b" });
+    expect(line.usr?.id).toBe("~\\c");
+    expect(h.bodies()).not.toContain("Jane");
+  });
+});
+
 describe("token, breadcrumbs and user", () => {
   it("a token of blanks: lines discarded, nothing ever sent, one notice, console still fed", async () => {
     const h = recordingLogger({ clientToken: () => "   " });

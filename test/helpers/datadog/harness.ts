@@ -72,15 +72,13 @@ export function quietConsole() {
  */
 export function throwingRule(rule: RegExp, marker: string) {
   const replace = RegExp.prototype[Symbol.replace];
-  return vi
-    .spyOn(RegExp.prototype, Symbol.replace)
-    .mockImplementation(function (
-      this: RegExp,
-      text: string,
-      replacement: (substring: string, ...args: unknown[]) => string,
-    ) {
-      if (this.source === rule.source && String(text).includes(marker))
-        throw new RangeError("Maximum call stack size exceeded");
-      return replace.call(this, text, replacement);
-    });
+  return vi.spyOn(RegExp.prototype, Symbol.replace).mockImplementation(function (
+    this: RegExp,
+    text: string,
+    replacement: (substring: string, ...args: unknown[]) => string,
+  ) {
+    if (this.source === rule.source && String(text).includes(marker))
+      throw new RangeError("Maximum call stack size exceeded");
+    return replace.call(this, text, replacement);
+  });
 }
