@@ -2,7 +2,6 @@
 // reaches the runtime only through its options, so these rules run without it.
 import { randomUUID } from "node:crypto";
 import {
-  DATADOG_SERVICE,
   DATADOG_SOURCE,
   MAX_BREADCRUMB_DATA_CHARS,
   MAX_MESSAGE_CHARS,
@@ -10,7 +9,7 @@ import {
   lineBuilder,
 } from "./logLine";
 import { redactCredentials } from "./redaction";
-import { SCRUB_FAILED, scrubberCache } from "./scrubber";
+import { scrubberCache } from "./scrubber";
 import {
   CUT_MARGIN,
   bounded,
@@ -178,7 +177,8 @@ export function createDatadogLogger(options: DatadogLoggerOptions): DatadogLogge
     env: options.env,
     version: options.version,
     user: () => user,
-    breadcrumbs: () => breadcrumbs,
+    // The ring joins the line as text already scrubbed (`ringText`), not through buildLine.
+    breadcrumbs: () => [],
   });
   const scrubber = scrubberCache({
     appPath: options.appPath,
@@ -281,27 +281,39 @@ export function createDatadogLogger(options: DatadogLoggerOptions): DatadogLogge
     else schedule(FLUSH_INTERVAL_MS);
   }
 
-  /** Stands for a line that could not be scrubbed: nothing of the caller's texts goes. */
-  function failedLine(level: LogLevel): string {
-    return JSON.stringify({
-      date: Date.now(),
-      message: SCRUB_FAILED,
-      status: level,
-      service: DATADOG_SERVICE,
-      ddsource: DATADOG_SOURCE,
-    });
+  /**
+   * The JSON text of a record after the whole-line pass. That pass can swallow the
+   * backslash of an escape; the record then goes as its parsed form with every member
+   * name and text scrubbed one by one; so does a record whose pass failed, each of its
+   * texts then failing closed on its own.
+   */
+  function scrubbedJson(record: unknown, scrub: Scrub): string {
+    const raw = JSON.stringify(record);
+    const text = scrub(raw);
+    if (text === raw || isParsable(text)) return text;
+    return JSON.stringify(scrubDeep(JSON.parse(raw), scrub));
+  }
+
+  // Each breadcrumb of the ring as its JSON text after the whole-line pass, kept until the
+  // ring or the scrubber changes: the pass over a line then leaves out the fifty
+  // breadcrumbs it would otherwise scrub again, unchanged, for every line. Scrubbing a
+  // scrubbed text changes nothing, and no rule matches across the quote or brace
+  // that ends a JSON member, so the line is the same as when scrubbed whole.
+  let ringTexts: string[] = [];
+  let ringScrub: Scrub | undefined;
+
+  function ringText(scrub: Scrub): string {
+    if (ringScrub !== scrub || ringTexts.length !== breadcrumbs.length) {
+      ringScrub = scrub;
+      ringTexts = breadcrumbs.map((crumb) => scrubbedJson(crumb, scrub));
+    }
+    return ringTexts.join(",");
   }
 
   function enqueue(level: LogLevel, message: unknown, error: unknown, redact: Redact): void {
     const scrub = scrubber();
-    const raw = JSON.stringify(buildLine(level, message, error, scrub, redact));
-    let text = scrub(raw);
-    // The whole-line pass can swallow the backslash of an escape; the line then goes as
-    // its parsed form with every member name and text scrubbed one by one.
-    if (text !== raw && !isParsable(text)) {
-      text = JSON.stringify(scrubDeep(JSON.parse(raw), scrub));
-      if (text.includes(SCRUB_FAILED)) text = failedLine(level);
-    }
+    let text = scrubbedJson(buildLine(level, message, error, scrub, redact), scrub);
+    if (breadcrumbs.length > 0) text = `${text.slice(0, -1)},"breadcrumbs":[${ringText(scrub)}]}`;
     queue.push(text);
     trimQueue();
     afterEnqueue();
@@ -465,8 +477,12 @@ export function createDatadogLogger(options: DatadogLoggerOptions): DatadogLogge
         if (level !== undefined) stored.level = plainField(level, scrub);
         if (data !== undefined) stored.data = toJsonSafe(data, MAX_BREADCRUMB_DATA_CHARS, scrub);
         breadcrumbs.push(stored);
-        if (breadcrumbs.length > MAX_BREADCRUMBS)
-          breadcrumbs.splice(0, breadcrumbs.length - MAX_BREADCRUMBS);
+        if (ringScrub === scrub) ringTexts.push(scrubbedJson(stored, scrub));
+        if (breadcrumbs.length > MAX_BREADCRUMBS) {
+          const extra = breadcrumbs.length - MAX_BREADCRUMBS;
+          breadcrumbs.splice(0, extra);
+          if (ringScrub === scrub) ringTexts.splice(0, extra);
+        }
       } catch {
         // the breadcrumb is lost
       }

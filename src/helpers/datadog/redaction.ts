@@ -12,20 +12,28 @@ export const CREDENTIAL_VALUE = String.raw`[^\s"'\\&,;<>]+`;
 
 /**
  * The credential names of text. A compound name whose last word is "key" counts too
- * (`secret_key`, `private-key`); it is found by looking behind, so that a long run of
- * letters is never tried from each of its positions.
+ * (`secret_key`, `private-key`). Its word before is checked by a look-behind after the
+ * literal part, so that the engine can still skip ahead to the characters a name begins
+ * with, and a long run of letters is never tried from each of its positions.
  */
-const NAMED = String.raw`(?:password|passwd|secret|token|api[_-]?key|(?<=[\p{L}\p{N}][_-])key)`;
+const NAMED = String.raw`(?:password|passwd|secret|token|api[_-]?key|[_-]key(?<=[\p{L}\p{N}][_-]key))`;
 
 export interface CredentialRule {
   pattern: RegExp;
   replacement: string;
+  /** A cheap test that a text must pass for the rule to match at all. */
+  mayMatch: (text: string) => boolean;
 }
 
-function lineRule(name: string): CredentialRule {
+/** Every rule but the bearer rule needs a ":" or "=" after its name. */
+export const hasAssignment = (text: string) => text.includes(":") || text.includes("=");
+const BEARER_WORD = /bearer/i;
+
+function lineRule(name: string, mayMatch = hasAssignment): CredentialRule {
   return {
     pattern: new RegExp(`(${name})${CREDENTIAL_VALUE}`, "giu"),
     replacement: `$1${REDACTED}`,
+    mayMatch,
   };
 }
 
@@ -35,7 +43,7 @@ function lineRule(name: string): CredentialRule {
  */
 export const CREDENTIALS: readonly CredentialRule[] = [
   lineRule(String.raw`authorization\s*[:=]\s*'?(?:(?:bearer|basic|digest|token)\s+)?`),
-  lineRule(String.raw`(?<!\w)bearer\s+`),
+  lineRule(String.raw`(?<!\w)bearer\s+`, (text) => BEARER_WORD.test(text)),
   lineRule(String.raw`${NAMED}\s*[:=]\s*'?`),
 ];
 
@@ -151,7 +159,9 @@ function percentViews(text: string): View[] {
 /** The values the rules find in a view, as spans of the original text, in order. */
 function spansIn(view: View): [number, number][] {
   const spans: [number, number][] = [];
-  for (const rule of [{ pattern: QUOTED_CREDENTIAL }, ...CREDENTIALS]) {
+  const quoted = { pattern: QUOTED_CREDENTIAL, mayMatch: hasAssignment };
+  for (const rule of [quoted, ...CREDENTIALS]) {
+    if (!rule.mayMatch(view.decoded)) continue;
     for (const match of view.decoded.matchAll(rule.pattern)) {
       const start = (match.index ?? 0) + match[1].length;
       const end = (match.index ?? 0) + match[0].length;
@@ -184,7 +194,9 @@ function replaceSpans(text: string, spans: [number, number][]): string {
 function redactEscaped(text: string): string {
   let out = text;
   const passes: ((t: string) => View[])[] = [
-    (t) => (t.includes("\\") ? [unescapeBackslashes(t)] : []),
+    // Only an escaped quote lets a rule match that did not before: a value stops at a
+    // backslash either way. (Windows paths are full of backslashes before n, r and t.)
+    (t) => (t.includes('\\"') || t.includes("\\'") ? [unescapeBackslashes(t)] : []),
     (t) => (ASCII_ESCAPE.test(t) ? percentViews(t) : []),
   ];
   for (const viewsOf of passes) {
@@ -203,8 +215,13 @@ function redactEscaped(text: string): string {
  */
 export function redactCredentials(text: string): string {
   try {
-    let out = text.replace(QUOTED_CREDENTIAL, `$1${REDACTED}`);
-    for (const rule of CREDENTIALS) out = out.replace(rule.pattern, rule.replacement);
+    // What a rule needs is looked for once: a replacement never adds a name or a ":" or "=".
+    const assignment = hasAssignment(text);
+    let out = assignment ? text.replace(QUOTED_CREDENTIAL, `$1${REDACTED}`) : text;
+    for (const rule of CREDENTIALS) {
+      const may = rule.mayMatch === hasAssignment ? assignment : rule.mayMatch(out);
+      if (may) out = out.replace(rule.pattern, rule.replacement);
+    }
     return redactEscaped(out);
   } catch {
     return REDACTION_FAILED;

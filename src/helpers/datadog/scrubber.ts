@@ -7,7 +7,7 @@
 // characters. The loops over separators and names are unrolled (a run of plain
 // characters, an escape only between runs), so a long run costs the engine no
 // backtracking state per character and no stack.
-import { CREDENTIALS } from "./redaction";
+import { CREDENTIALS, hasAssignment } from "./redaction";
 import { call, type Scrub } from "./types";
 
 /** Stands for a whole text that a rule could not scrub: it fails closed, never open. */
@@ -43,7 +43,13 @@ export const USER_MARK = "<user>";
 export interface ScrubRule {
   pattern: RegExp;
   replacement: string;
+  /** A cheap test that a text must pass for the rule to match at all. */
+  mayMatch: (text: string) => boolean;
 }
+
+/** Every path rule needs a separator, as written or percent-encoded. */
+const hasSeparator = (text: string) =>
+  text.includes("\\") || text.includes("/") || text.includes("%");
 
 export interface PatternSource {
   source: string;
@@ -171,18 +177,34 @@ export function scrubber(paths: ScrubPaths): Scrub {
   ];
   for (const [path, replacement] of configured) {
     const pattern = pathPattern(path);
-    if (pattern) rules.push({ pattern, replacement });
+    if (pattern) rules.push({ pattern, replacement, mayMatch: hasSeparator });
   }
   const root = accountRootPattern(home);
-  if (root) rules.push({ pattern: root, replacement: `$1${USER_MARK}` });
-  rules.push({ pattern: ACCOUNT_DIRECTORY, replacement: `$1${USER_MARK}` });
+  if (root) rules.push({ pattern: root, replacement: `$1${USER_MARK}`, mayMatch: hasSeparator });
+  rules.push({
+    pattern: ACCOUNT_DIRECTORY,
+    replacement: `$1${USER_MARK}`,
+    mayMatch: hasSeparator,
+  });
   rules.push(...CREDENTIALS);
 
   return (text: string): string => {
     if (typeof text !== "string") return text;
     try {
       let out = text;
-      for (const rule of rules) out = out.replace(rule.pattern, rule.replacement);
+      // Looked for once: no replacement adds a separator, and "app:" adds a ":" after no
+      // credential name.
+      const separators = hasSeparator(text);
+      const assignment = hasAssignment(text);
+      for (const rule of rules) {
+        const may =
+          rule.mayMatch === hasSeparator
+            ? separators
+            : rule.mayMatch === hasAssignment
+              ? assignment
+              : rule.mayMatch(out);
+        if (may) out = out.replace(rule.pattern, rule.replacement);
+      }
       return out;
     } catch {
       return SCRUB_FAILED;
