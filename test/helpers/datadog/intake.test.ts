@@ -125,7 +125,7 @@ describe("the wire format", () => {
     expect(l.hasPending()).toBe(true);
   });
 
-  it("a line that the whole-line pass would break ships as it stood before that pass", async () => {
+  it("a line that the whole-line pass would break ships with its names and texts scrubbed one by one", async () => {
     const l = logger();
     l.log("info", "/users/\nbob", { p: "/users/\nbob", n: 1 });
     l.log("info", "fine");
@@ -240,7 +240,10 @@ describe("nothing planted reaches the intake over the runtime transport", () => 
     l.addBreadcrumb({ category: text, message: text, data: { text, [text.slice(0, 200)]: 1 } });
     l.log("error", text, Object.assign(new Error(text), { field: text }));
     l.log("warn", "details", { text, nested: { [text.slice(0, 200)]: text }, n: 1 });
-    // the fallback of the whole-line pass: a text whose escape that pass would break
+    // the fallback of the whole-line pass, for texts that only it reaches: a text whose
+    // escape that pass would break, beside a user id and a category naming the home folder
+    l.addBreadcrumb({ category: `${HOME}\\${text.slice(0, 200)}`, message: "/users/\nbob" });
+    l.setUser({ id: `${HOME}\\${text.slice(0, 200)}` });
     l.log("info", "/users/\nbob", { [`${HOME}\\x`]: text, p: "/users/\nbob" });
     const used = process.cpuUsage(started);
     await l.flush();
