@@ -17,7 +17,10 @@ const ROUNDS = 7;
 
 const now = () => Number(process.hrtime.bigint());
 
-/** Median wall time of `work` in nanoseconds, over ROUNDS rounds of at least 50 ms. */
+/**
+ * Wall time of one run of `work` in nanoseconds: the fastest of ROUNDS rounds of at least
+ * 50 ms, which is the figure least disturbed by whatever else the machine runs.
+ */
 function measure(work: () => void): number {
   const samples: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
@@ -29,8 +32,7 @@ function measure(work: () => void): number {
     }
     samples.push((now() - start) / runs);
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
+  return Math.min(...samples);
 }
 
 function literalScrub(text: string): string {
@@ -148,7 +150,7 @@ function main(): void {
     `  shipper ${ours.toFixed(0).padStart(8)}   plain ${plain.toFixed(0).padStart(8)}   ratio ${(ours / plain).toFixed(2)}`,
   );
   out.push("");
-  out.push("scrubbing, ns per character of input (median of 7 rounds)");
+  out.push("scrubbing, ns per character of input (fastest of 7 rounds)");
   const head = ["input", "chars", "scrubber", "log call", "literal", "scrub/literal"];
   out.push(head.map((cell, i) => (i === 0 ? cell.padEnd(28) : cell.padStart(14))).join(""));
   const scrub = scrubber({ appPath: () => APP, tmpDir: () => TMP, homeDir: () => HOME });

@@ -428,6 +428,19 @@ describe("token, breadcrumbs and user", () => {
     ]);
   });
 
+  it("the console keeps paths, and the forms of credentials that need unescaping stay redacted", () => {
+    const h = recordingLogger({ homeDir: () => "C:\\Users\\Jane Doe" });
+    h.logger.log(
+      "info",
+      'open C:\\Users\\Jane Doe\\x: upstream said {\\"access_token\\":\\"abc123\\"}',
+      "cb=%2Fcb%3Ftoken%3Dabc123 secret_key=abc123",
+    );
+    expect(consoleSpy.error.mock.calls).toEqual([
+      ['open C:\\Users\\Jane Doe\\x: upstream said {\\"access_token\\":\\"[redacted]\\"}'],
+      ["cb=%2Fcb%3Ftoken%3D[redacted] secret_key=[redacted]"],
+    ]);
+  });
+
   it("a line carries the last 50 breadcrumbs, oldest first, as they were when added", async () => {
     const h = started();
     const data = { n: 0 };
