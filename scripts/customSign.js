@@ -41,7 +41,8 @@ function redactor(env) {
   const secrets = SECRET_VARIABLES.map((name) => env[name]).filter(
     (value) => typeof value === "string" && value.length >= MIN_SECRET_LENGTH,
   );
-  return (text) => secrets.reduce((result, secret) => result.split(secret).join("[REDACTED]"), text);
+  return (text) =>
+    secrets.reduce((result, secret) => result.split(secret).join("[REDACTED]"), text);
 }
 
 function quotePowerShellLiteral(text) {
@@ -178,7 +179,7 @@ function createSigning(facilities = {}) {
     try {
       ended = await run("smctl", args, { ...env(), SM_LOG_LEVEL: "debug" });
     } catch (error) {
-      throw new Error(`smctl could not be started: ${error.message}`);
+      throw new Error(`smctl could not be started: ${error.message}`, { cause: error });
     }
     // Whatever the signer wrote may reach the build log, also inside a thrown message.
     const result = { ...ended, stdout: redact(ended.stdout), stderr: redact(ended.stderr) };
@@ -193,10 +194,10 @@ function createSigning(facilities = {}) {
     }
     out(`smctl sign output:\n${result.stdout}`);
     if (FAILED_WORD.test(result.stdout)) {
-      throw Object.assign(
-        new Error(`Code signing failed for ${filePath}:\n${result.stdout}`),
-        { stdout: result.stdout, stderr: result.stderr },
-      );
+      throw Object.assign(new Error(`Code signing failed for ${filePath}:\n${result.stdout}`), {
+        stdout: result.stdout,
+        stderr: result.stderr,
+      });
     }
   }
 

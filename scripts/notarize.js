@@ -2,6 +2,7 @@
 // macOS app bundle to Apple's notary service and waits for the verdict. Any failure stops
 // the build; nothing is retried.
 "use strict";
+/* global __filename */
 const path = require("node:path");
 const dotenv = require("dotenv");
 
@@ -44,7 +45,7 @@ function createNotarizing(facilities = {}) {
       });
     } catch (error) {
       err(`Notarization failed: ${hide((error && error.message) || "Unknown error")}`);
-      throw new Error("Notarization failed");
+      throw new Error("Notarization failed", { cause: error });
     }
   };
 }

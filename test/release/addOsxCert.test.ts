@@ -23,7 +23,9 @@ if (control.failOn && args[0] === control.failOn) exitCode = 1;
 let dir: string;
 let work: string;
 
-function run(env: Record<string, string | undefined> = {}): Promise<{ code: number; output: string }> {
+function run(
+  env: Record<string, string | undefined> = {},
+): Promise<{ code: number; output: string }> {
   return new Promise((resolve) => {
     execFile(
       SCRIPT,
@@ -69,13 +71,27 @@ describe("add-osx-cert", () => {
       [["--decode"], INSTALLER_CERT],
     ]);
     const calls = callsOf(dir, "security");
-    const importing = ["-k", "build.keychain", "-P", CERT_PASSWORD, "-A", "-T", "/usr/bin/codesign", "-T", "/usr/bin/productsign"];
+    const importing = [
+      "-k",
+      "build.keychain",
+      "-P",
+      CERT_PASSWORD,
+      "-A",
+      "-T",
+      "/usr/bin/codesign",
+      "-T",
+      "/usr/bin/productsign",
+    ];
     expect(calls.map((call) => call.args)).toEqual([
       ["list-keychains", "-d", "user", "-s", "login.keychain"],
       ["create-keychain", "-p", "keysafe", "build.keychain"],
       ["list-keychains", "-d", "user"],
       [
-        "list-keychains", "-d", "user", "-s", "build.keychain",
+        "list-keychains",
+        "-d",
+        "user",
+        "-s",
+        "build.keychain",
         "/Users/agent/Library/Keychains/login.keychain-db",
         "/Users/agent/Library/Keychains/My Keys.keychain-db",
       ],
@@ -83,7 +99,15 @@ describe("add-osx-cert", () => {
       ["unlock-keychain", "-p", "keysafe", "build.keychain"],
       ["import", "certificate-app.p12", ...importing],
       ["import", "certificate-installer.p12", ...importing],
-      ["set-key-partition-list", "-S", "apple-tool:,apple:,", "-s", "-k", "keysafe", "build.keychain"],
+      [
+        "set-key-partition-list",
+        "-S",
+        "apple-tool:,apple:,",
+        "-s",
+        "-k",
+        "keysafe",
+        "build.keychain",
+      ],
       ["find-identity", "-p", "codesigning", "-v"],
     ]);
     // the decoded files were there when they were imported
@@ -102,15 +126,18 @@ describe("add-osx-cert", () => {
     expect(create.args[2]).toMatch(/^[a-z]{7}$/);
   });
 
-  it.each([["import"], ["create-keychain"]])("stops at a failing %s and still deletes the certificate files", async (failOn) => {
-    fs.writeFileSync(path.join(dir, "security.control.json"), JSON.stringify({ failOn }));
-    const { code } = await run();
-    expect(code).not.toBe(0);
-    const steps = callsOf(dir, "security").map((call) => call.args[0]);
-    expect(steps[steps.length - 1]).toBe(failOn);
-    expect(steps).not.toContain("find-identity");
-    expect(p12Files()).toEqual([]);
-  });
+  it.each([["import"], ["create-keychain"]])(
+    "stops at a failing %s and still deletes the certificate files",
+    async (failOn) => {
+      fs.writeFileSync(path.join(dir, "security.control.json"), JSON.stringify({ failOn }));
+      const { code } = await run();
+      expect(code).not.toBe(0);
+      const steps = callsOf(dir, "security").map((call) => call.args[0]);
+      expect(steps[steps.length - 1]).toBe(failOn);
+      expect(steps).not.toContain("find-identity");
+      expect(p12Files()).toEqual([]);
+    },
+  );
 
   it("fails without the installer certificate before any keychain step, and leaves no file behind", async () => {
     const { code, output } = await run({ CERTIFICATE_OSX_INSTALLER: undefined });

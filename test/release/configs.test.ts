@@ -5,11 +5,20 @@ import { CHANNELS, CONFIGS, ROOT, readConfig } from "./configs";
 const { validateConfiguration } = require(
   require.resolve("app-builder-lib/out/util/config/config", { paths: [ROOT] }),
 ) as { validateConfiguration(config: unknown, logger: unknown): Promise<void> };
-const { DebugLogger } = require(require.resolve("builder-util/out/DebugLogger", { paths: [ROOT] })) as {
+const { DebugLogger } = require(
+  require.resolve("builder-util/out/DebugLogger", { paths: [ROOT] }),
+) as {
   DebugLogger: new (enabled: boolean) => unknown;
 };
-const { expandMacro } = require(require.resolve("app-builder-lib/out/util/macroExpander", { paths: [ROOT] })) as {
-  expandMacro(pattern: string, arch: string | null, appInfo: unknown, extra: Record<string, string>): string;
+const { expandMacro } = require(
+  require.resolve("app-builder-lib/out/util/macroExpander", { paths: [ROOT] }),
+) as {
+  expandMacro(
+    pattern: string,
+    arch: string | null,
+    appInfo: unknown,
+    extra: Record<string, string>,
+  ): string;
 };
 
 const EXPECTED = {
@@ -38,13 +47,17 @@ const EXPECTED = {
 
 describe("channel configurations", () => {
   it.each(CONFIGS)("%s passes the packager's own validation", async (name) => {
-    await expect(validateConfiguration(readConfig(name), new DebugLogger(false))).resolves.toBeUndefined();
+    await expect(
+      validateConfiguration(readConfig(name), new DebugLogger(false)),
+    ).resolves.toBeUndefined();
   });
 
   it("are refused by that validation when they hold an unknown key", async () => {
     const config = readConfig("prod");
     config.win.signWith = "smctl";
-    await expect(validateConfiguration(config, new DebugLogger(false))).rejects.toThrow(/configuration\.win/);
+    await expect(validateConfiguration(config, new DebugLogger(false))).rejects.toThrow(
+      /configuration\.win/,
+    );
   });
 
   it.each(CHANNELS)("%s: product, id, artefact name, feed and notarisation", (channel) => {
@@ -52,8 +65,14 @@ describe("channel configurations", () => {
     const expected = EXPECTED[channel];
     expect(config.productName).toBe(expected.productName);
     expect(config.appId).toBe(expected.appId);
-    const appInfo = { version: "5.1.4", productName: config.productName, name: "quillomar-phone-desktop" };
-    expect(expandMacro(config.artifactName, "universal", appInfo, { os: "mac", ext: "zip" })).toBe(expected.zip);
+    const appInfo = {
+      version: "5.1.4",
+      productName: config.productName,
+      name: "quillomar-phone-desktop",
+    };
+    expect(expandMacro(config.artifactName, "universal", appInfo, { os: "mac", ext: "zip" })).toBe(
+      expected.zip,
+    );
     expect(config.publish).toEqual({
       provider: "s3",
       bucket: "quillomar-phone-releases",
@@ -79,7 +98,10 @@ describe("channel configurations", () => {
   it.each(CONFIGS)("%s builds Windows x64 NSIS alone, signed by the hook once per file", (name) => {
     const { win, nsis } = readConfig(name);
     expect(win.target).toEqual([{ target: "nsis", arch: ["x64"] }]);
-    expect(win.signtoolOptions).toEqual({ sign: "./scripts/customSign.js", signingHashAlgorithms: ["sha256"] });
+    expect(win.signtoolOptions).toEqual({
+      sign: "./scripts/customSign.js",
+      signingHashAlgorithms: ["sha256"],
+    });
     expect(nsis.include).toBe("build/installer.nsh");
   });
 

@@ -120,7 +120,13 @@ describe("customSign", () => {
     expect(call.env.SM_API_KEY).toBe(API_KEY);
 
     const [verification] = callsOf(dir, "powershell");
-    expect(verification.args.slice(0, 5)).toEqual(["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command"]);
+    expect(verification.args.slice(0, 5)).toEqual([
+      "-NoProfile",
+      "-NonInteractive",
+      "-ExecutionPolicy",
+      "Bypass",
+      "-Command",
+    ]);
     expect(verification.args[5].split("; ")).toHaveLength(6);
     expect(fs.readFileSync(path.join(dir, "powershell.literal"), "utf8")).toBe(quoted);
     const names = Object.keys(verification.env).map((name) => name.toLowerCase());
@@ -176,11 +182,20 @@ describe("customSign", () => {
     });
     const logDir = path.join(home, ".signingmanager", "logs");
     fs.mkdirSync(logDir, { recursive: true });
-    const lines = Array.from({ length: 200 }, (_, i) => `log line ${i + 1}${i === 199 ? ` key=${API_KEY}` : ""}`);
+    const lines = Array.from(
+      { length: 200 },
+      (_, i) => `log line ${i + 1}${i === 199 ? ` key=${API_KEY}` : ""}`,
+    );
     fs.writeFileSync(path.join(logDir, "smctl.log"), `${lines.join("\r\n")}\r\n`);
-    const variables = env({ SM_API_KEY: API_KEY, SM_CLIENT_CERT_PASSWORD: CERT_PASSWORD, SM_HOST: "" });
+    const variables = env({
+      SM_API_KEY: API_KEY,
+      SM_CLIENT_CERT_PASSWORD: CERT_PASSWORD,
+      SM_HOST: "",
+    });
 
-    const failure = await signing(variables).customSign({ path: artefact }).catch((error: Error) => error);
+    const failure = await signing(variables)
+      .customSign({ path: artefact })
+      .catch((error: Error) => error);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe("smctl exited with 2");
     const report = stderr.text();
@@ -193,26 +208,32 @@ describe("customSign", () => {
     expect(report).toContain("\n=== smctl.log (last 60 of 200 lines) ===\nlog line 141\n");
     expect(report).toContain("log line 200 key=[REDACTED]\n");
     expect(report).not.toContain("log line 140\n");
-    expect(report.endsWith(
-      [
-        "",
-        "=== Environment Check ===",
-        "SM_HOST: NOT SET",
-        "SM_KEYPAIR_ALIAS: [SET]",
-        "SM_CLIENT_CERT_FILE: NOT SET",
-        "SM_API_KEY: [REDACTED - Present]",
-        "SM_CLIENT_CERT_PASSWORD: [REDACTED - Present]",
-        "=".repeat(33),
-        "",
-        "",
-      ].join("\n"),
-    )).toBe(true);
+    expect(
+      report.endsWith(
+        [
+          "",
+          "=== Environment Check ===",
+          "SM_HOST: NOT SET",
+          "SM_KEYPAIR_ALIAS: [SET]",
+          "SM_CLIENT_CERT_FILE: NOT SET",
+          "SM_API_KEY: [REDACTED - Present]",
+          "SM_CLIENT_CERT_PASSWORD: [REDACTED - Present]",
+          "=".repeat(33),
+          "",
+          "",
+        ].join("\n"),
+      ),
+    ).toBe(true);
     expect(everything()).not.toContain(API_KEY);
     expect(everything()).not.toContain(CERT_PASSWORD);
   });
 
   it.each([
-    ["a short log", "one\ntwo\nthree\nfour\nfive\nsix\nseven\neight\nnine\nten\n", "=== smctl.log (last 10 of 10 lines) ===\none"],
+    [
+      "a short log",
+      "one\ntwo\nthree\nfour\nfive\nsix\nseven\neight\nnine\nten\n",
+      "=== smctl.log (last 10 of 10 lines) ===\none",
+    ],
     ["no log", null, "(smctl log not found at LOG)"],
   ])("with %s the report says what there is", async (_case, log, expected) => {
     setBehaviour(dir, "smctl", { exitCode: 1 });
@@ -228,7 +249,9 @@ describe("customSign", () => {
 
   it("fails a signer ended by a signal, and one that cannot be started", async () => {
     setBehaviour(dir, "smctl", { signal: "SIGKILL" });
-    await expect(signing(env()).customSign({ path: artefact })).rejects.toThrow("smctl was ended by SIGKILL");
+    await expect(signing(env()).customSign({ path: artefact })).rejects.toThrow(
+      "smctl was ended by SIGKILL",
+    );
     expect(stderr.text()).toContain("Signal: SIGKILL\n");
     expect(stderr.text()).not.toContain("Exit code:");
 

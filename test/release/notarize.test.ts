@@ -13,7 +13,11 @@ const { createNotarizing } = require(HOOK) as {
 };
 
 const PASSWORD = "abcd-efgh-ijkl-mnop";
-const APPLE = { APPLE_ID: "release@quillomar.com", APPLE_APP_SPECIFIC_PASSWORD: PASSWORD, APPLE_TEAM_ID: "TEAM123456" };
+const APPLE = {
+  APPLE_ID: "release@quillomar.com",
+  APPLE_APP_SPECIFIC_PASSWORD: PASSWORD,
+  APPLE_TEAM_ID: "TEAM123456",
+};
 
 function context(platform: string, version = "6.1.0", appOutDir = "/build/mac-universal") {
   return {
@@ -50,9 +54,13 @@ describe("notarizing", () => {
   });
 
   it("skips a baseline build", async () => {
-    await expect(hook({ ...APPLE, SKIP_NOTARIZATION: "true" })(context("darwin"))).resolves.toBeUndefined();
+    await expect(
+      hook({ ...APPLE, SKIP_NOTARIZATION: "true" })(context("darwin")),
+    ).resolves.toBeUndefined();
     expect(submitted).toEqual([]);
-    expect(stdout.text()).toBe("Skipping notarization: SKIP_NOTARIZATION=true (baseline build, not shipped)\n");
+    expect(stdout.text()).toBe(
+      "Skipping notarization: SKIP_NOTARIZATION=true (baseline build, not shipped)\n",
+    );
   });
 
   it.each([
@@ -77,7 +85,10 @@ describe("notarizing", () => {
   });
 
   it.each([
-    [new Error(`rejected, password ${PASSWORD}`), `Notarization failed: rejected, password [REDACTED]\n`],
+    [
+      new Error(`rejected, password ${PASSWORD}`),
+      `Notarization failed: rejected, password [REDACTED]\n`,
+    ],
     [{}, "Notarization failed: Unknown error\n"],
   ])("fails the build with the reason on the error output", async (reason, line) => {
     await expect(hook(APPLE, () => Promise.reject(reason))(context("darwin"))).rejects.toThrow(
@@ -113,8 +124,11 @@ describe("notarizing through the notarisation client over fake Apple tools", () 
       .then(() => console.log("done"), (error) => { console.error(error.message); process.exitCode = 1; });`;
     const env: Record<string, string> = { PATH: `${dir}:${process.env.PATH}`, HOME: dir };
     return new Promise((resolve) => {
-      execFile(process.execPath, ["-e", script], { cwd: dir, env, timeout: 20000 }, (error, out, err) =>
-        resolve({ code: error ? Number(error.code) : 0, output: out + err }),
+      execFile(
+        process.execPath,
+        ["-e", script],
+        { cwd: dir, env, timeout: 20000 },
+        (error, out, err) => resolve({ code: error ? Number(error.code) : 0, output: out + err }),
       );
     });
   }
@@ -130,10 +144,19 @@ describe("notarizing through the notarisation client over fake Apple tools", () 
     const calls = callsOf(dir, "xcrun").map((call) => call.args);
     const submit = calls.find((args) => args[1] === "submit")!;
     expect(submit.slice(3)).toEqual([
-      "--apple-id", APPLE.APPLE_ID, "--password", PASSWORD, "--team-id", APPLE.APPLE_TEAM_ID,
-      "--wait", "--output-format", "json",
+      "--apple-id",
+      APPLE.APPLE_ID,
+      "--password",
+      PASSWORD,
+      "--team-id",
+      APPLE.APPLE_TEAM_ID,
+      "--wait",
+      "--output-format",
+      "json",
     ]);
-    expect(calls.some((args) => args.join(" ") === "stapler staple -v Quillomar Phone.app")).toBe(true);
+    expect(calls.some((args) => args.join(" ") === "stapler staple -v Quillomar Phone.app")).toBe(
+      true,
+    );
     expect(output).not.toContain(PASSWORD);
   });
 

@@ -34,7 +34,17 @@ let project: string;
 const packed = new Map<string, string>();
 
 function copyProject(): void {
-  for (const entry of ["package.json", "package-lock.json", "app", "assets", "build", "config", "scripts", "standin", "static"]) {
+  for (const entry of [
+    "package.json",
+    "package-lock.json",
+    "app",
+    "assets",
+    "build",
+    "config",
+    "scripts",
+    "standin",
+    "static",
+  ]) {
     fs.cpSync(path.join(ROOT, entry), path.join(project, entry), { recursive: true });
   }
   // Hard links are quick; the packager's dependency walk does not follow a symlinked
@@ -49,7 +59,8 @@ function copyProject(): void {
     fs.writeFileSync(path.join(project, file), "DATADOG_CLIENT_TOKEN=abc\n");
   }
   const icon = path.join(project, "assets", "icon.png");
-  if (!fs.existsSync(icon)) fs.copyFileSync(path.join(ROOT, "assets", "icons", "256x256.png"), icon);
+  if (!fs.existsSync(icon))
+    fs.copyFileSync(path.join(ROOT, "assets", "icons", "256x256.png"), icon);
 }
 
 /** The stand-in runtime folder: in place of the runtime's binary, a script that starts the
@@ -91,7 +102,9 @@ function pack(name: string, runtime: string): Promise<string> {
       ],
       { cwd: project, timeout: 120000 },
       (error, stdout, stderr) =>
-        error ? reject(new Error(`${name} did not pack:\n${stdout}\n${stderr}`)) : resolve(path.join(output, "linux-unpacked")),
+        error
+          ? reject(new Error(`${name} did not pack:\n${stdout}\n${stderr}`))
+          : resolve(path.join(output, "linux-unpacked")),
     );
   });
 }
@@ -113,11 +126,15 @@ afterAll(() => {
 describe.each(CONFIGS)("the packed %s app", (name) => {
   it("holds the shell, its pages and catalogues, and none of the left-out files", () => {
     const files = new Set(
-      asar.listPackage(path.join(packed.get(name)!, "resources", "app.asar")).map((file) => file.slice(1)),
+      asar
+        .listPackage(path.join(packed.get(name)!, "resources", "app.asar"))
+        .map((file) => file.slice(1)),
     );
     expect(PACKED.filter((file) => !files.has(file))).toEqual([]);
     expect(LEFT_OUT.filter((file) => files.has(file))).toEqual([]);
-    expect([...files].filter((file) => /(^|\/)\.env(\.|$)|\.log$|^test(-artifacts)?\//.test(file))).toEqual([]);
+    expect(
+      [...files].filter((file) => /(^|\/)\.env(\.|$)|\.log$|^test(-artifacts)?\//.test(file)),
+    ).toEqual([]);
     // the production dependencies and what they need in turn, not the tooling
     for (const dependency of ["electron-updater", "builder-util-runtime", "i18next", "dotenv"]) {
       expect(files.has(`node_modules/${dependency}/package.json`)).toBe(true);
@@ -128,7 +145,10 @@ describe.each(CONFIGS)("the packed %s app", (name) => {
 
   it("reads its feed from the bucket and channel of its configuration", () => {
     const config = JSON.parse(fs.readFileSync(path.join(ROOT, "config", `${name}.json`), "utf8"));
-    const feed = fs.readFileSync(path.join(packed.get(name)!, "resources", "app-update.yml"), "utf8");
+    const feed = fs.readFileSync(
+      path.join(packed.get(name)!, "resources", "app-update.yml"),
+      "utf8",
+    );
     expect(feed).toContain("provider: s3\n");
     expect(feed).toContain(`bucket: ${config.publish.bucket}\n`);
     expect(feed).toContain("region: eu-central-1\n");
@@ -155,7 +175,8 @@ describe("the packed prod app on the stand-in", () => {
 
     home = fs.mkdtempSync(path.join(os.tmpdir(), "packed-shell-"));
     const env: Record<string, string> = {};
-    for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
+    for (const [key, value] of Object.entries(process.env))
+      if (value !== undefined) env[key] = value;
     app = await _electron.launch({
       executablePath: executable,
       env: { ...env, STANDIN_USER_DATA_ROOT: home, TMPDIR: home },
