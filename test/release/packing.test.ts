@@ -160,8 +160,10 @@ describe("the packed prod app on the stand-in", () => {
   let app: ElectronApplication | undefined;
   let home: string;
 
-  afterAll(async () => {
-    if (app) await app.close();
+  // Only when the test failed before it closed the app itself.
+  afterAll(() => {
+    const child = app?.process();
+    if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     if (home) fs.rmSync(home, { recursive: true, force: true });
   });
 
@@ -188,5 +190,22 @@ describe("the packed prod app on the stand-in", () => {
     await until(() => window.url().includes("no-internet.html"), "the no-internet page", 20000);
     expect(window.url().startsWith(`file://${unpacked}/static/html/`)).toBe(true);
     expect(await app.evaluate(({ app: runtime }) => runtime.getName())).toBeTruthy();
+
+    const child = app.process();
+    const output: string[] = [];
+    child.stdout?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+    child.stderr?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => {
+      if (child.exitCode !== null) resolve(child.exitCode);
+      else child.once("exit", (code) => resolve(code));
+    });
+    await app.close();
+    let timer: NodeJS.Timeout | undefined;
+    const code = await Promise.race([
+      exited,
+      new Promise((resolve) => (timer = setTimeout(resolve, 20000, "still running"))),
+    ]);
+    clearTimeout(timer);
+    expect(code, output.join("")).toBe(0);
   }, 90000);
 });
