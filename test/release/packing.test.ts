@@ -1,11 +1,11 @@
 // Every channel's configuration packed for real by the packager, offline: a Linux folder
 // build over a stand-in runtime folder, from a copy of the project that also holds the
 // files a release must never carry. The packed prod app is then started on the stand-in.
-import { execFile, execFileSync } from "node:child_process";
+import { execFile, execFileSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { _electron, type ElectronApplication } from "playwright-core";
+import { _electron } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { requireChromium, until } from "../e2e-chromium/harness";
 import { CONFIGS, ROOT } from "./configs";
@@ -157,12 +157,11 @@ describe.each(CONFIGS)("the packed %s app", (name) => {
 });
 
 describe("the packed prod app on the stand-in", () => {
-  let app: ElectronApplication | undefined;
+  let child: ChildProcess | undefined;
   let home: string;
 
   // Only when the test failed before it closed the app itself.
   afterAll(() => {
-    const child = app?.process();
     if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     if (home) fs.rmSync(home, { recursive: true, force: true });
   });
@@ -179,25 +178,26 @@ describe("the packed prod app on the stand-in", () => {
     const env: Record<string, string> = {};
     for (const [key, value] of Object.entries(process.env))
       if (value !== undefined) env[key] = value;
-    app = await _electron.launch({
+    const app = await _electron.launch({
       executablePath: executable,
       env: { ...env, STANDIN_USER_DATA_ROOT: home, TMPDIR: home },
       cwd: home,
       timeout: 60000,
     });
+    child = app.process();
     const window = await app.firstWindow();
     // Offline here: the shell's own loading and no-internet pages, from the packed copy.
     await until(() => window.url().includes("no-internet.html"), "the no-internet page", 20000);
     expect(window.url().startsWith(`file://${unpacked}/static/html/`)).toBe(true);
     expect(await app.evaluate(({ app: runtime }) => runtime.getName())).toBeTruthy();
 
-    const child = app.process();
+    const launched = app.process();
     const output: string[] = [];
-    child.stdout?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
-    child.stderr?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+    launched.stdout?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+    launched.stderr?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
     const exited = new Promise<number | null>((resolve) => {
-      if (child.exitCode !== null) resolve(child.exitCode);
-      else child.once("exit", (code) => resolve(code));
+      if (launched.exitCode !== null) resolve(launched.exitCode);
+      else launched.once("exit", (code) => resolve(code));
     });
     await app.close();
     let timer: NodeJS.Timeout | undefined;
