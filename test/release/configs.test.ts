@@ -21,6 +21,12 @@ const { expandMacro } = require(
   ): string;
 };
 
+const { resolveFunction } = require(
+  require.resolve("app-builder-lib/out/util/resolve", { paths: [ROOT] }),
+) as {
+  resolveFunction(type: unknown, executor: string, name: string, root: string): Promise<unknown>;
+};
+
 const EXPECTED = {
   prod: {
     productName: "Quillomar Phone",
@@ -118,5 +124,17 @@ describe("channel configurations", () => {
         "!**/.env.*",
       ]);
     }
+  });
+
+  it("name hooks that the packager loads as the functions they are", async () => {
+    const { win, afterSign } = readConfig("prod");
+    const signing = require("../../scripts/customSign.js");
+    const notarizing = require("../../scripts/notarize.js");
+    expect(await resolveFunction(undefined, win.signtoolOptions.sign, "sign", ROOT)).toBe(
+      signing.customSign,
+    );
+    expect(await resolveFunction(undefined, afterSign, "afterSign", ROOT)).toBe(
+      notarizing.notarizing,
+    );
   });
 });
