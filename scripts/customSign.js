@@ -15,8 +15,9 @@ const LOG_TAIL_LINES = 60;
 const SECRET_VARIABLES = ["SM_API_KEY", "SM_CLIENT_CERT_PASSWORD"];
 // A shorter value would blank out ordinary words of the output and hide nothing.
 const MIN_SECRET_LENGTH = 4;
-// "was failed" is one of the signer's own phrasings; the word alone covers it.
-const FAILED_WORD = /\bwas failed\b|\bfailed\b/i;
+// The signer's failure words ("FAILED", "failed", "was failed") all hold it as a whole
+// word; "unfailed" does not.
+const FAILED_WORD = /\bfailed\b/i;
 // PowerShell takes the typographic single quotes U+2018 to U+201B as quote characters too.
 const SINGLE_QUOTES = /['\u2018-\u201B]/g;
 
@@ -184,8 +185,8 @@ function createSigning(facilities = {}) {
     // Whatever the signer wrote may reach the build log, also inside a thrown message.
     const result = { ...ended, stdout: redact(ended.stdout), stderr: redact(ended.stderr) };
     if (result.code !== 0) {
-      const ended = result.signal ? `was ended by ${result.signal}` : `exited with ${result.code}`;
-      throw Object.assign(new Error(`smctl ${ended}`), {
+      const how = result.signal ? `was ended by ${result.signal}` : `exited with ${result.code}`;
+      throw Object.assign(new Error(`smctl ${how}`), {
         stdout: result.stdout,
         stderr: result.stderr,
         exitCode: result.code,
