@@ -78,6 +78,7 @@ export async function serveRanges(
     "Cache-Control": "no-cache",
   };
   const length = (range: ByteRange) => range.end - range.start + 1;
+  const total = ranges.reduce((sum, range) => sum + length(range), 0);
   let heads: string[];
   let tail = "";
   if (ranges.length === 1) {
@@ -100,12 +101,11 @@ export async function serveRanges(
         `Content-Range: bytes ${start}-${end}/${size}\r\n\r\n`,
     );
     tail = `\r\n--${boundary}--\r\n`;
-    const rangeBytes = ranges.reduce((sum, range) => sum + length(range), 0);
     const bodyLength =
       heads.reduce((sum, head) => sum + Buffer.byteLength(head), 0) +
-      rangeBytes +
+      total +
       Buffer.byteLength(tail);
-    log.out(`  ✓ 206 Partial Content: ${ranges.length} ranges (${formatBytes(rangeBytes)})`);
+    log.out(`  ✓ 206 Partial Content: ${ranges.length} ranges (${formatBytes(total)})`);
     response.writeHead(206, {
       ...common,
       "Content-Type": `multipart/byteranges; boundary=${boundary}`,
@@ -116,13 +116,23 @@ export async function serveRanges(
   let sent = 0;
   let gone = false;
   let failed = false;
+  let finished = false;
   let reading: fs.ReadStream | undefined;
+  const finish = () => {
+    if (finished) return;
+    finished = true;
+    log.out(`    ✓ Ranges sent: ${formatBytes(sent)}`);
+  };
   response.on("close", () => {
     if (!response.writableFinished && !failed) {
       gone = true;
-      log.out(
-        `    ✗ Download aborted by client after ${formatBytes(sent)} [${request.time}] ${forLog(request.target)} (ranges)`,
-      );
+      // A paced client that has every byte may hang up before the last pace has passed.
+      if (sent >= total) finish();
+      else {
+        log.out(
+          `    ✗ Download aborted by client after ${formatBytes(sent)} [${request.time}] ${forLog(request.target)} (ranges)`,
+        );
+      }
     }
     reading?.destroy();
   });
@@ -141,7 +151,7 @@ export async function serveRanges(
     if (gone) return;
     if (tail !== "") response.write(tail);
     response.end();
-    log.out(`    ✓ Ranges sent: ${formatBytes(sent)}`);
+    finish();
   } catch (error) {
     failed = true;
     log.err(`    ✗ Range stream error: ${(error as Error).message}`);

@@ -139,6 +139,12 @@ export function createRequestHandler(settings: ServerSettings, log: LogSink = co
     let bytesRead = 0;
     let lastPercent = 0;
     let failed = false;
+    let completed = false;
+    const complete = () => {
+      if (completed) return;
+      completed = true;
+      log.out(`    ✓ Download complete: ${formatBytes(bytesRead)}`);
+    };
     source.on("data", (piece) => {
       bytesRead += piece.length;
       const percent = Math.floor((bytesRead / size) * 100);
@@ -146,8 +152,11 @@ export function createRequestHandler(settings: ServerSettings, log: LogSink = co
         lastPercent = percent;
         log.out(`    Progress: ${percent}% (${formatBytes(bytesRead)}/${formatBytes(size)})`);
       }
+      // The last byte is read: a paced client has it before the pace lets the reading
+      // see the end of the file, and may hang up at once.
+      if (bytesRead >= size) complete();
     });
-    source.on("end", () => log.out(`    ✓ Download complete: ${formatBytes(bytesRead)}`));
+    source.on("end", complete);
     source.on("error", (error) => {
       // The 200 is out already: only a cut connection can tell the client.
       failed = true;
@@ -155,7 +164,7 @@ export function createRequestHandler(settings: ServerSettings, log: LogSink = co
       response.destroy();
     });
     response.on("close", () => {
-      if (!response.writableFinished && !failed) {
+      if (!response.writableFinished && !failed && !completed) {
         log.out(
           `    ✗ Download aborted by client after ${formatBytes(bytesRead)} [${time}] ${forLog(target)}`,
         );

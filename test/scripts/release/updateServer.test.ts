@@ -506,3 +506,112 @@ describe("byte ranges", () => {
     expect(Date.now() - started).toBeLessThan(2000);
   });
 });
+
+/** Sends the request and hands the response to `use` as it starts; resolves when it ends or breaks. */
+function stream(
+  server: RunningServer,
+  target: string,
+  use: (response: http.IncomingMessage, request: http.ClientRequest) => void,
+): Promise<number> {
+  return new Promise((resolve) => {
+    let received = 0;
+    const request = http.get(
+      { host: "127.0.0.1", port: server.port, path: target, agent: false },
+      (response) => {
+        response.on("data", (piece: Buffer) => (received += piece.length));
+        response.on("end", () => resolve(received));
+        response.on("error", () => resolve(received));
+        response.on("close", () => resolve(received));
+        use(response, request);
+      },
+    );
+    request.on("error", () => resolve(received));
+  });
+}
+
+describe("transfers", () => {
+  it("paces an installer, and logs a client that leaves with no completion", async () => {
+    const server = await serve(workFolder({ [INSTALLER]: crypto.randomBytes(1024 * 1024) }), {
+      THROTTLE_KBPS: "200",
+    });
+    // one after the other: the log lines of concurrent requests interleave
+    const cut = await stream(server, `/${INSTALLER}?cut`, (response, request) => {
+      let received = 0;
+      response.on("data", (piece: Buffer) => {
+        received += piece.length;
+        if (received >= 300 * 1024) request.destroy();
+      });
+    });
+    await server.waitFor("    ✗ Download aborted by client after ");
+    const started = Date.now();
+    const whole = await stream(server, `/${INSTALLER}`, () => undefined);
+    const seconds = (Date.now() - started) / 1000;
+    expect(whole).toBe(1024 * 1024);
+    expect(seconds).toBeGreaterThan(4.5);
+    expect(seconds).toBeLessThan(5.5);
+    expect(cut).toBeLessThan(400 * 1024);
+
+    const lines = await linesOf(server, `/${INSTALLER}`, 14);
+    expect(
+      lines
+        .filter((line) => line.startsWith("    Progress: "))
+        .map((line) => line.split("%")[0].trim()),
+    ).toEqual(
+      // 16 KB pieces of 1 MB: each line at least 10 above the last one written
+      [10, 20, 31, 42, 53, 64, 75, 85, 95].map((n) => `Progress: ${n}`),
+    );
+    const complete = lines.indexOf("    ✓ Download complete: 1 MB");
+    expect(complete).toBeGreaterThan(0);
+    expect(complete).toBeLessThan(19);
+
+    const cutLines = await linesOf(server, `/${INSTALLER}?cut`, 5);
+    const aborted = cutLines.find((line) =>
+      line.startsWith("    ✗ Download aborted by client after "),
+    );
+    const match = /after ([\d.]+) KB \[(\S+)\] \/Quillomar-Phone-5\.1\.4-win\.exe\?cut$/.exec(
+      aborted ?? "",
+    );
+    expect(match, cutLines.join("\n")).not.toBeNull();
+    expect(Number(match![1])).toBeGreaterThanOrEqual(280);
+    expect(Number(match![1])).toBeLessThan(400);
+    expect(server.log()).toContain(`[${match![2]}] GET /${INSTALLER}?cut\n`);
+    expect(cutLines.some((line) => line.includes("Download complete"))).toBe(false);
+  });
+
+  it("stops reading while a client does not read", async () => {
+    const server = await serve(workFolder({ "big.exe": 200 * 1024 * 1024 }));
+    let paused: http.IncomingMessage | undefined;
+    const done = stream(server, "/big.exe", (response) => {
+      response.pause();
+      paused = response;
+    });
+    await server.waitFor("  ✓ 200 OK: big.exe");
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // 10 % would be 20 MB read into the server; a bounded server reads a few socket buffers
+    expect(server.log()).not.toContain("Progress: ");
+    paused!.destroy();
+    await done;
+    await server.waitFor("    ✗ Download aborted by client after ");
+  });
+
+  it.each([
+    ["SIGTERM", true],
+    ["SIGINT", false],
+  ] as const)("a %s stop ends within the grace, a stalled client %s", async (signal, stalled) => {
+    const server = await serve(workFolder({ "big.exe": 200 * 1024 * 1024 }), {
+      THROTTLE_KBPS: "1",
+    });
+    const client = stalled
+      ? stream(server, "/big.exe", (response) => response.pause())
+      : Promise.resolve(0);
+    if (stalled) await server.waitFor("  ✓ 200 OK: big.exe");
+    const started = Date.now();
+    expect(await server.stop(signal)).toBe(0);
+    const seconds = (Date.now() - started) / 1000;
+    expect(seconds).toBeLessThan(stalled ? 3.5 : 1);
+    if (stalled) expect(seconds).toBeGreaterThan(1.8);
+    await client;
+    expect(server.log()).toContain(`\n\n[Update Server] Received ${signal}, shutting down...\n`);
+    expect(server.log().endsWith("[Update Server] Server closed\n")).toBe(true);
+  });
+});
