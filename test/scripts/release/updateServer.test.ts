@@ -150,6 +150,23 @@ describe("start", () => {
           .flat()
           .some((i) => i?.family === "IPv6" && i.internal),
     ).toBe(true);
+    if (process.platform === "linux") {
+      // every listening socket of that port, whatever interfaces this machine has
+      const port = server.port.toString(16).toUpperCase().padStart(4, "0");
+      const bound = ["/proc/net/tcp", "/proc/net/tcp6"].flatMap((table) =>
+        fs
+          .readFileSync(table, "utf8")
+          .split("\n")
+          .slice(1)
+          .map((line) => line.trim().split(/\s+/))
+          .filter((fields) => fields[1]?.endsWith(`:${port}`) && fields[3] === "0A")
+          .map((fields) => fields[1].split(":")[0]),
+      );
+      expect(bound.length).toBeGreaterThan(0);
+      for (const address of bound) {
+        expect(["0100007F", "00000000000000000000000001000000"]).toContain(address);
+      }
+    }
     const external = Object.values(os.networkInterfaces())
       .flat()
       .filter((i) => i && !i.internal)
@@ -576,6 +593,47 @@ describe("transfers", () => {
     expect(Number(match![1])).toBeLessThan(400);
     expect(server.log()).toContain(`[${match![2]}] GET /${INSTALLER}?cut\n`);
     expect(cutLines.some((line) => line.includes("Download complete"))).toBe(false);
+  });
+
+  it("paces ranges too, and logs a client that leaves in the middle of them", async () => {
+    const server = await serve(workFolder({ [INSTALLER]: 1024 * 1024 }), {
+      ACCEPT_RANGES: "true",
+      THROTTLE_KBPS: "400",
+    });
+    const started = Date.now();
+    await new Promise<void>((resolve) => {
+      const request = http.get(
+        {
+          host: "127.0.0.1",
+          port: server.port,
+          path: `/${INSTALLER}`,
+          agent: false,
+          headers: { Range: "bytes=0-99999,200000-" },
+        },
+        (response) => {
+          let received = 0;
+          response.on("data", (piece: Buffer) => {
+            received += piece.length;
+            if (received >= 150 * 1024) request.destroy();
+          });
+          response.on("close", () => resolve());
+        },
+      );
+      request.on("error", () => resolve());
+    });
+    // 150 KB at 400 KB/s
+    expect(Date.now() - started).toBeGreaterThan(300);
+    const lines = await linesOf(server, `/${INSTALLER}`, 3);
+    expect(lines[1]).toBe(
+      `  ✓ 206 Partial Content: 2 ranges (${formatBytes(100000 + 1024 * 1024 - 200000)})`,
+    );
+    const match =
+      /^ {4}✗ Download aborted by client after ([\d.]+) KB \[\S+Z\] (\S+) \(ranges\)$/.exec(
+        lines[2],
+      );
+    expect(match?.[2]).toBe(`/${INSTALLER}`);
+    expect(Number(match?.[1])).toBeGreaterThanOrEqual(150);
+    expect(Number(match?.[1])).toBeLessThan(250);
   });
 
   it("stops reading while a client does not read", async () => {
