@@ -26,6 +26,8 @@ const LEFT_OUT = [
   "reports/screenshots/step.png",
   ".cache/x",
   "test/standin/fixtures/lockApp.cjs",
+  "scripts/x.js",
+  "app/scripts/release/x.js",
 ];
 const PACKED = ["app/src/main.js", "assets/icon.png", "assets/locales/en.json", "package.json"];
 
