@@ -121,9 +121,9 @@ describe("trackUpdaterRequests", () => {
   it.each([
     ["the request aborted", (r: FakeRequest) => r.emit("abort")],
     ["the request failed", (r: FakeRequest) => r.emit("error", new Error("net::ERR_FAILED"))],
-    ["its response ended", (r: FakeRequest, res: EventEmitter) => res.emit("end")],
-    ["its response failed", (r: FakeRequest, res: EventEmitter) => res.emit("error", new Error())],
-    ["its response was aborted", (r: FakeRequest, res: EventEmitter) => res.emit("aborted")],
+    ["its response ended", (_r: FakeRequest, res: EventEmitter) => res.emit("end")],
+    ["its response failed", (_r: FakeRequest, res: EventEmitter) => res.emit("error", new Error())],
+    ["its response was aborted", (_r: FakeRequest, res: EventEmitter) => res.emit("aborted")],
   ])("forgets a request when %s", (_name, happen) => {
     const client = fakeClient();
     const end = trackUpdaterRequests(client)!;
