@@ -3,14 +3,17 @@
 // breadcrumbs, the override of the page's unload veto for an install, and the menus'
 // update item. No update rule lives here; the controller owns them all.
 import { app, autoUpdater as nativeUpdater, dialog, type MessageBoxOptions } from "electron";
-import { autoUpdater, CancellationToken } from "electron-updater";
+import { autoUpdater, CancellationToken, type AppUpdater } from "electron-updater";
 import { tt } from "../configs/translation";
 import { globals } from "../mainGlobals";
-import { APP_UPDATE_CHANNELS, type AppUpdateController, type UpdateState } from "../helpers/appUpdate";
+import {
+  APP_UPDATE_CHANNELS,
+  type AppUpdateController,
+  type UpdateState,
+} from "../helpers/appUpdate";
 import {
   createAppUpdateController,
   type NativeUpdaterReadiness,
-  type UpdaterLike,
 } from "../helpers/appUpdateController";
 import { downloadStore, type DownloadStore } from "../helpers/appUpdateStore";
 import { addBreadcrumb, logWithDetails } from "../helpers/datadogLogger";
@@ -33,7 +36,7 @@ export const NO_REQUEST_FACTORY_WARNING =
 
 export interface AppUpdateServiceOptions {
   /** Read once, when the controller is built: the client loads on its first read. */
-  updater: () => UpdaterLike<CancellationToken> & { httpExecutor?: unknown };
+  updater: () => AppUpdater;
   createCancellationToken: () => CancellationToken;
   store: DownloadStore;
 }

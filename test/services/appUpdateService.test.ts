@@ -50,9 +50,12 @@ describe("the update service on the real update client", () => {
     expect(rig.service.initAppUpdates({ relaunchAfterInstall: false })).toBe(controller);
     expect(rig.updater.autoDownload).toBe(false);
     expect(rig.updater.autoInstallOnAppQuit).toBe(true);
-    expect(Object.prototype.hasOwnProperty.call(rig.updater.httpExecutor, "createRequest")).toBe(
-      true,
-    );
+    expect(
+      Object.prototype.hasOwnProperty.call(
+        (rig.updater as unknown as { httpExecutor: object }).httpExecutor,
+        "createRequest",
+      ),
+    ).toBe(true);
     const state = await controller.checkNow();
     expect(state.status).toBe("available");
     expect(rig.statePushes().at(-1)).toStrictEqual({
