@@ -170,7 +170,7 @@ export function createAppUpdateService(options: AppUpdateServiceOptions): AppUpd
     const updater = options.updater();
     const endRequests = trackUpdaterRequests(updater, (message) => warn(message));
     if (endRequests === null) warn(NO_REQUEST_FACTORY_WARNING);
-    const built = createAppUpdateController({
+    const built = createAppUpdateController<CancellationToken>({
       updater,
       createCancellationToken: options.createCancellationToken,
       store: options.store,
