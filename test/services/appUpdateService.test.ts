@@ -4,6 +4,7 @@ import { app } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { standin } from "../../standin/control";
 import { addBreadcrumb, logWithDetails } from "../../src/helpers/datadogLogger";
+import { globals } from "../../src/mainGlobals";
 import { ARTEFACT_NAME } from "./updateFeed";
 import { QUIET, RINGING, startRig, until, type ServiceRig } from "./serviceHarness";
 
@@ -178,5 +179,188 @@ describe("the install", () => {
     expect(fs.readFileSync(rig.installed).equals(rig.artefact)).toBe(installs);
     if (installs)
       expect(fs.readFileSync(rig.marker, "utf8")).toMatch(/^APPIMAGE_EXIT_AFTER_INSTALL=true$/m);
+  });
+});
+
+describe("the menus' update item", () => {
+  it("labels the check, the download in steps of ten, a restarted download and the ready update", async () => {
+    rig = await startRig();
+    const { service, updater, feed } = rig;
+    expect(service.updateMenuLabel()).toBe("Check for updates...");
+    const controller = service.initAppUpdates({ relaunchAfterInstall: true });
+    let shown = service.updateMenuLabel();
+    const rebuilds: string[] = [];
+    controller.onChange(() => {
+      const label = service.updateMenuLabel();
+      if (label === shown) return;
+      shown = label;
+      rebuilds.push(label);
+    });
+    expect(service.updateMenuLabel()).toBe("Check for updates...");
+    feed.setPace(null);
+    await controller.checkNow();
+    controller.reportCallActivity(QUIET);
+    await until(() => feed.artefactRequests().length === 1);
+    expect(service.updateMenuLabel()).toBe("Updating...");
+    const labelAt = (percent: number) => {
+      updater.emit("download-progress", { percent });
+      return service.updateMenuLabel();
+    };
+    expect([labelAt(42.7), labelAt(49.9), labelAt(50)]).toEqual([
+      "Updating 40%",
+      "Updating 40%",
+      "Updating 50%",
+    ]);
+    rebuilds.length = 0;
+    for (let percent = 0; percent <= 100; percent += 0.5) labelAt(percent);
+    expect(rebuilds).toEqual(
+      [0, 10, 20, 30, 40, 50, 60, 70, 80, 90, 100].map((p) => `Updating ${p}%`),
+    );
+
+    controller.reportCallActivity(RINGING);
+    expect(service.updateMenuLabel()).toBe("Check for updates...");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    controller.reportCallActivity(QUIET);
+    await until(() => feed.artefactRequests().length === 2);
+    expect(service.updateMenuLabel()).toBe("Updating...");
+
+    controller.reportCallActivity(RINGING);
+    feed.setPace(0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    controller.reportCallActivity(QUIET);
+    await until(() => controller.state().status === "downloaded");
+    expect(service.updateMenuLabel()).toBe("Update is ready to install");
+  });
+
+  const AVAILABLE =
+    "A new version is available. It downloads in the background when you are not on a call.";
+  const READY =
+    "A new version is ready. It installs when you quit the app, or when you start the update in the app.";
+
+  it.each([
+    [
+      "nothing newer",
+      { version: "5.0.0" },
+      async () => {},
+      ["No Updates", "Current version is up-to-date."],
+    ],
+    [
+      "a failing check",
+      {},
+      async (r: ServiceRig) => r.feed.close(),
+      ["Unable to update", "We could not check for updates. Please try again later."],
+    ],
+    [
+      "an update at a quiet moment",
+      {},
+      async (r: ServiceRig) => {
+        r.feed.setPace(null);
+        r.service.getAppUpdates()!.reportCallActivity(QUIET);
+      },
+      ["Application Update", AVAILABLE],
+    ],
+    [
+      "a download running",
+      {},
+      async (r: ServiceRig) => {
+        r.feed.setPace(null);
+        await r.service.getAppUpdates()!.checkNow();
+        r.service.getAppUpdates()!.reportCallActivity(QUIET);
+        await until(() => r.feed.artefactRequests().length === 1);
+      },
+      ["Application Update", AVAILABLE],
+    ],
+    [
+      "an update downloaded, tagging owed",
+      {},
+      async (r: ServiceRig) => {
+        await downloaded(r);
+        r.service
+          .getAppUpdates()!
+          .reportCallActivity(JSON.stringify({ ...QUIET, wrapUp: true, taggingPending: true }));
+      },
+      ["Application Update", READY],
+    ],
+    [
+      "a ringing call",
+      {},
+      async (r: ServiceRig) => {
+        r.service.getAppUpdates()!.reportCallActivity(RINGING);
+      },
+      null,
+    ],
+    ["a build that cannot update itself", { packaged: false }, async () => {}, null],
+  ] as const)("menu check with %s", async (_name, options, before, box) => {
+    rig = await startRig(options);
+    const controller = rig.service.initAppUpdates({ relaunchAfterInstall: true });
+    await before(rig);
+    const artefactsBefore = rig.feed.artefactRequests().length;
+    const requestsBefore = rig.feed.requests.length;
+    await rig.service.checkForUpdatesFromMenu();
+    const boxes = standin.dialogs().map((d) => [d.options.title, d.options.message]);
+    expect(boxes).toEqual(box === null ? [] : [box]);
+    if (box !== null) {
+      expect(standin.dialogs()[0].window).toBeNull();
+      expect(Object.keys(standin.dialogs()[0].options).sort()).toEqual(["message", "title"]);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(rig.feed.artefactRequests().length).toBe(
+      _name === "an update at a quiet moment" ? artefactsBefore + 1 : artefactsBefore,
+    );
+    if (_name === "a download running") expect(rig.feed.requests.length).toBe(requestsBefore);
+    if (_name === "an update downloaded, tagging owed") {
+      expect(controller.requestInstall()).toEqual({ ok: false, reason: "tagging" });
+      expect(rig.updater.autoInstallOnAppQuit).toBe(true);
+    }
+    expect(standin.ended()).toBeNull();
+  });
+
+  it("menu check before the service is set up shows nothing", async () => {
+    rig = await startRig();
+    await rig.service.checkForUpdatesFromMenu();
+    expect(standin.dialogs()).toEqual([]);
+  });
+
+  it("a box that fails to show logs the failure and the menu check still completes", async () => {
+    rig = await startRig({ version: "5.0.0" });
+    rig.service.initAppUpdates({ relaunchAfterInstall: true });
+    const failure = new Error("no display");
+    standin.answerMessageBoxes(() => {
+      throw failure;
+    });
+    await expect(rig.service.checkForUpdatesFromMenu()).resolves.toBeUndefined();
+    expect(logWithDetails).toHaveBeenCalledWith("Manual update check failed", failure, "warn");
+  });
+
+  it.each([
+    ["darwin", "minimised", true, { restored: 1, shown: 0, attached: true }],
+    ["darwin", "hidden", true, { restored: 0, shown: 1, attached: true }],
+    ["darwin", "visible", true, { restored: 0, shown: 0, attached: true }],
+    ["darwin", "destroyed", true, { restored: 0, shown: 0, attached: false }],
+    ["linux", "minimised", false, { restored: 0, shown: 0, attached: false }],
+    ["win32", "hidden", false, { restored: 0, shown: 0, attached: false }],
+  ] as const)("places the box on %s with a %s window", async (platform, how, isMac, expected) => {
+    rig = await startRig({ version: "5.0.0" });
+    rig.service.initAppUpdates({ relaunchAfterInstall: true });
+    standin.setPlatform(platform);
+    globals.state.isMac = isMac;
+    try {
+      const win = rig.win;
+      if (how === "minimised") win.minimize();
+      if (how === "hidden") win.hide();
+      if (how === "destroyed") win.destroy();
+      const restore = vi.spyOn(win, "restore");
+      const show = vi.spyOn(win, "show");
+      await rig.service.checkForUpdatesFromMenu();
+      expect({
+        restored: restore.mock.calls.length,
+        shown: show.mock.calls.length,
+        attached: standin.dialogs()[0].window === win,
+      }).toEqual(expected);
+      if (how === "minimised" && !isMac) expect(win.isMinimized()).toBe(true);
+      expect(standin.dialogs()).toHaveLength(1);
+    } finally {
+      globals.state.isMac = false;
+    }
   });
 });
