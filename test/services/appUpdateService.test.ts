@@ -203,7 +203,13 @@ describe("the menus' update item", () => {
     await until(() => feed.artefactRequests().length === 1);
     expect(service.updateMenuLabel()).toBe("Updating...");
     const labelAt = (percent: number) => {
-      updater.emit("download-progress", { percent });
+      updater.emit("download-progress", {
+        percent,
+        total: 100,
+        delta: 0,
+        transferred: percent,
+        bytesPerSecond: 1,
+      });
       return service.updateMenuLabel();
     };
     expect([labelAt(42.7), labelAt(49.9), labelAt(50)]).toEqual([
