@@ -3,6 +3,7 @@ import path from "node:path";
 import { app } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { standin } from "../../standin/control";
+import { changeLanguage, translationService } from "../../src/configs/translation";
 import { addBreadcrumb, logWithDetails } from "../../src/helpers/datadogLogger";
 import { globals } from "../../src/mainGlobals";
 import { ARTEFACT_NAME } from "./updateFeed";
@@ -368,5 +369,47 @@ describe("the menus' update item", () => {
     } finally {
       globals.state.isMac = false;
     }
+  });
+});
+
+describe("in the chosen language", () => {
+  async function useLanguage(code: string): Promise<void> {
+    if (!translationService.isInitialized)
+      await new Promise((resolve) => translationService.on("initialized", resolve));
+    if (translationService.language === code) return;
+    await new Promise<void>((resolve) => {
+      translationService.on("languageChanged", function done() {
+        translationService.off("languageChanged", done);
+        resolve();
+      });
+      changeLanguage(code);
+    });
+  }
+
+  afterEach(async () => {
+    await useLanguage("en");
+  });
+
+  it("translates the words only, and the box's title and message whole", async () => {
+    await useLanguage("de");
+    rig = await startRig({ version: "5.0.0" });
+    expect(rig.service.updateMenuLabel()).toBe("Nach Updates suchen...");
+    const controller = rig.service.initAppUpdates({ relaunchAfterInstall: true });
+    await rig.service.checkForUpdatesFromMenu();
+    expect(standin.dialogs()[0].options.title).toBe("Keine Updates");
+    rig.feed.setVersion("5.2.0");
+    rig.feed.setPace(null);
+    await controller.checkNow();
+    controller.reportCallActivity(QUIET);
+    await until(() => rig!.feed.artefactRequests().length === 1);
+    expect(rig.service.updateMenuLabel()).toBe("Wird aktualisiert...");
+    rig.updater.emit("download-progress", {
+      percent: 42.7,
+      total: 100,
+      delta: 0,
+      transferred: 42,
+      bytesPerSecond: 1,
+    });
+    expect(rig.service.updateMenuLabel()).toBe("Wird aktualisiert 40%");
   });
 });
