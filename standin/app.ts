@@ -74,9 +74,26 @@ interface AppState {
 // client's `app-update.yml`. Under a test runner packaged mode is switched per test.
 const PACKAGED_RESOURCES_ENV = "STANDIN_RESOURCES_PATH";
 
+// What `process.resourcesPath` held before packaged mode replaced it (the launcher's
+// unpackaged folder beside the executable, or nothing under a test runner).
+let unpackagedResourcesPath: { value: string | undefined } | null = null;
+
 function applyResourcesPath(folder: string | null): void {
-  if (folder === null) delete (process as { resourcesPath?: string }).resourcesPath;
-  else (process as { resourcesPath?: string }).resourcesPath = folder;
+  const proc = process as { resourcesPath?: string };
+  if (folder === null) {
+    if (unpackagedResourcesPath === null) return;
+    if (unpackagedResourcesPath.value === undefined) delete proc.resourcesPath;
+    else proc.resourcesPath = unpackagedResourcesPath.value;
+    unpackagedResourcesPath = null;
+    return;
+  }
+  unpackagedResourcesPath ??= { value: proc.resourcesPath };
+  proc.resourcesPath = folder;
+}
+
+/** The packaged resources folder, or null for an unpackaged run. */
+export function packagedResourcesPath(): string | null {
+  return state.resourcesPath;
 }
 
 function freshState(): AppState {
