@@ -45,12 +45,12 @@ export function isLoopbackFeedUrl(text: string): boolean {
   return host === "localhost" || host === "[::1]" || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
-function takeFeedUrl(text: string, source: string): string | null {
+function takeFeedUrl(text: string, usingLine: string): string | null {
   if (!isLoopbackFeedUrl(text)) {
-    safeLog(`[E2E] Refused test update URL from ${source}, not a loopback address: ${text}`);
+    safeLog(`[E2E] Refused a test update URL that is not a loopback address: ${text}`);
     return null;
   }
-  safeLog(`[E2E] Using test update URL from ${source}: ${text}`);
+  safeLog(usingLine);
   return text;
 }
 
@@ -58,9 +58,11 @@ export function getTestUpdateUrl(): string | null {
   try {
     const arg = process.argv.find((a) => a.startsWith(ARG_PREFIX));
     const fromArg = arg === undefined ? "" : arg.slice(arg.indexOf("=") + 1);
-    if (fromArg !== "") return takeFeedUrl(fromArg, "argv");
+    if (fromArg !== "") {
+      return takeFeedUrl(fromArg, `[E2E] Using test update URL from argv: ${fromArg}`);
+    }
     const fromEnv = process.env.TEST_UPDATE_URL;
-    if (fromEnv) return takeFeedUrl(fromEnv, "env");
+    if (fromEnv) return takeFeedUrl(fromEnv, `[E2E] Using test update URL from env: ${fromEnv}`);
     return null;
   } catch (error) {
     safeLog("[E2E] Error getting test update URL, defaulting to production S3", error);

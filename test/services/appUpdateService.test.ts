@@ -6,6 +6,7 @@ import { standin } from "../../standin/control";
 import { changeLanguage, translationService } from "../../src/configs/translation";
 import { addBreadcrumb, logWithDetails } from "../../src/helpers/datadogLogger";
 import { globals } from "../../src/mainGlobals";
+import { NO_REQUEST_FACTORY_WARNING } from "../../src/services/appUpdateService";
 import { ARTEFACT_NAME } from "./updateFeed";
 import { QUIET, RINGING, startRig, until, type ServiceRig } from "./serviceHarness";
 
@@ -110,6 +111,20 @@ describe("the update service on the real update client", () => {
     expect(rig.feed.artefactRequests()).toHaveLength(11);
     expect(rig.feed.artefactRequests().filter((r) => r.closedEarlyAt !== null)).toHaveLength(10);
     expect(rig.clientLog.filter((line) => line.includes("already in progress"))).toEqual([]);
+  });
+});
+
+describe("without the client's request factory", () => {
+  it("warns once at set-up, without an error, and the controller still answers", async () => {
+    rig = await startRig();
+    (rig.updater as unknown as { httpExecutor: object }).httpExecutor = {};
+    const controller = rig.service.initAppUpdates({ relaunchAfterInstall: true });
+    expect(warns()).toEqual([[NO_REQUEST_FACTORY_WARNING, undefined, "warn"]]);
+    expect(NO_REQUEST_FACTORY_WARNING).toMatch(
+      /: a cancelled update download keeps its request open$/,
+    );
+    // The controller still answers: a check that cannot reach the feed ends as an error.
+    await expect(controller.checkNow()).resolves.toMatchObject({ canSelfUpdate: true });
   });
 });
 
