@@ -1,5 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
+import { gzipSync } from "node:zlib";
+import { NsisUpdater } from "electron-updater";
 import { app } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { standin } from "../../standin/control";
@@ -110,6 +112,66 @@ describe("the update service on the real update client", () => {
     await until(() => controller.state().status === "downloaded");
     expect(rig.feed.artefactRequests()).toHaveLength(11);
     expect(rig.feed.artefactRequests().filter((r) => r.closedEarlyAt !== null)).toHaveLength(10);
+    expect(rig.clientLog.filter((line) => line.includes("already in progress"))).toEqual([]);
+  });
+});
+
+describe("the differential download", () => {
+  // A release whose first block the installed one already has: the client copies it and
+  // asks the feed for the second block only.
+  const SAME = Buffer.alloc(64 * 1024, "a");
+  const OLD = Buffer.concat([SAME, Buffer.alloc(16 * 1024, "b")]);
+  const NEW = Buffer.concat([SAME, Buffer.alloc(16 * 1024, "c")]);
+  const blockMap = (second: string) =>
+    gzipSync(
+      JSON.stringify({
+        version: "2",
+        files: [{ name: "file", offset: 0, checksums: ["same", second], sizes: [65536, 16384] }],
+      }),
+    );
+  const release = (folder: string) => {
+    // The baseline: the installer the running release came from, in the client's cache.
+    const cache = path.join(folder, "cache", "quillomar-phone-updater");
+    fs.mkdirSync(cache, { recursive: true });
+    fs.writeFileSync(path.join(cache, "installer.exe"), OLD);
+    return {
+      artefact: NEW,
+      artefactName: "Quillomar-Phone-Setup-5.2.0.exe",
+      files: {
+        "Quillomar-Phone-Setup-5.2.0.exe.blockmap": blockMap("new"),
+        "Quillomar-Phone-Setup-5.1.0.exe.blockmap": blockMap("old"),
+      },
+      client: () => new NsisUpdater(),
+    };
+  };
+
+  it("ends a range request the feed never answers, the download ends as cancelled, and the next quiet moment downloads", async () => {
+    rig = await startRig({ release });
+    const controller = rig.service.initAppUpdates({ relaunchAfterInstall: true });
+    await controller.checkNow();
+    rig.feed.stallRanges(true);
+    controller.reportCallActivity(QUIET);
+    await until(() => rig!.feed.requests.some((r) => r.range !== null));
+    const rangeRequest = rig.feed.requests.find((r) => r.range !== null)!;
+    controller.reportCallActivity(RINGING);
+    await until(() => rangeRequest.closedEarlyAt !== null, 1000);
+    await until(() => rig!.clientLog.some((line) => line.includes("cancelled")), 2000);
+    expect(breadcrumbs("download requests aborted")).toEqual([{ aborted: 1 }]);
+    expect(controller.state().status).toBe("available");
+
+    rig.feed.stallRanges(false);
+    controller.reportCallActivity(QUIET);
+    await until(() => controller.state().status === "downloaded");
+    const file = path.join(
+      rig.folder,
+      "cache",
+      "quillomar-phone-updater",
+      "pending",
+      "Quillomar-Phone-Setup-5.2.0.exe",
+    );
+    expect(fs.readFileSync(file).equals(NEW)).toBe(true);
+    // Differentially, this time: only the changed block came from the feed.
+    expect(rig.clientLog.some((line) => line.includes("To download: 16 KB"))).toBe(true);
     expect(rig.clientLog.filter((line) => line.includes("already in progress"))).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { BrowserWindow } from "electron";
-import { AppImageUpdater, CancellationToken } from "electron-updater";
+import { AppImageUpdater, CancellationToken, type AppUpdater } from "electron-updater";
 import { standin } from "../../standin/control";
 import { APP_UPDATE_CHANNELS, type UpdateState } from "../../src/helpers/appUpdate";
 import type { StoredDownload } from "../../src/helpers/appUpdateStore";
@@ -19,7 +19,7 @@ export const RINGING = { ...QUIET, ringing: true };
 export interface ServiceRig {
   folder: string;
   feed: UpdateFeed;
-  updater: AppImageUpdater;
+  updater: AppUpdater;
   service: AppUpdateService;
   win: BrowserWindow;
   marker: string;
@@ -42,12 +42,28 @@ export async function until(check: () => boolean, timeoutMs = 10_000): Promise<v
 }
 
 export async function startRig(
-  options: { packaged?: boolean; version?: string; window?: boolean } = {},
+  options: {
+    packaged?: boolean;
+    version?: string;
+    window?: boolean;
+    /** Another release on the feed, and the client that takes it (default: an AppImage). */
+    release?: (folder: string) => {
+      artefact: Buffer;
+      artefactName: string;
+      files: Record<string, Buffer>;
+      client: () => AppUpdater;
+    };
+  } = {},
 ): Promise<ServiceRig> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "qm-update-"));
   const marker = path.join(folder, "installed-ran.env");
-  const artefact = artefactScript(marker);
-  const feed = await startUpdateFeed({ artefact, version: options.version ?? "5.2.0" });
+  const release = options.release?.(folder);
+  const artefact = release?.artefact ?? artefactScript(marker);
+  const feed = await startUpdateFeed({
+    artefact,
+    version: options.version ?? "5.2.0",
+    ...(release ? { artefactName: release.artefactName, files: release.files } : {}),
+  });
   // The running "AppImage": the install replaces this file and runs the new one.
   const installed = path.join(folder, "Quillomar-Phone.AppImage");
   fs.writeFileSync(installed, "#!/bin/sh\nexit 0\n", { mode: 0o755 });
@@ -59,7 +75,7 @@ export async function startRig(
     standin.setPackaged(writeResources(path.join(folder, "resources"), feed.url));
 
   const clientLog: string[] = [];
-  const updater = new AppImageUpdater();
+  const updater = release ? release.client() : new AppImageUpdater();
   const record = (message: unknown) => clientLog.push(String(message));
   updater.logger = { info: record, warn: record, error: record, debug: record };
 

@@ -11,6 +11,7 @@ export const ARTEFACT_NAME = "Quillomar-Phone-5.2.0.AppImage";
 
 export interface FeedRequest {
   path: string;
+  range: string | null;
   /** The response's body was sent to its end. */
   finished: boolean;
   /** The connection closed before the body ended; when, on the feed's clock. */
@@ -24,6 +25,8 @@ export interface UpdateFeed {
   /** Bytes per 50 ms of the artefact's body; 0 sends it at once; null stalls after headers. */
   setPace(bytesPer50ms: number | null): void;
   setVersion(version: string): void;
+  /** Range requests get no answer at all (true), or their bytes (false, the default). */
+  stallRanges(stall: boolean): void;
   close(): Promise<void>;
 }
 
@@ -41,7 +44,12 @@ export function artefactScript(marker: string, padding = 256 * 1024): Buffer {
 export async function startUpdateFeed(options: {
   artefact: Buffer;
   version?: string;
+  artefactName?: string;
+  /** More files to serve by name, such as block maps. */
+  files?: Record<string, Buffer>;
 }): Promise<UpdateFeed> {
+  const artefactName = options.artefactName ?? ARTEFACT_NAME;
+  let rangesStall = false;
   const sha512 = createHash("sha512").update(options.artefact).digest("base64");
   let version = options.version ?? "5.2.0";
   let pace: number | null = 0;
@@ -52,10 +60,10 @@ export async function startUpdateFeed(options: {
     [
       `version: ${version}`,
       "files:",
-      `  - url: ${ARTEFACT_NAME}`,
+      `  - url: ${artefactName}`,
       `    sha512: ${sha512}`,
       `    size: ${options.artefact.length}`,
-      `path: ${ARTEFACT_NAME}`,
+      `path: ${artefactName}`,
       `sha512: ${sha512}`,
       "releaseDate: '2026-12-01T10:00:00.000Z'",
       "",
@@ -88,8 +96,10 @@ export async function startUpdateFeed(options: {
   }
 
   const server = http.createServer((request, response) => {
+    const range = request.headers.range ?? null;
     const entry: FeedRequest = {
       path: request.url ?? "",
+      range,
       finished: false,
       closedEarlyAt: null,
     };
@@ -102,7 +112,29 @@ export async function startUpdateFeed(options: {
       response.end(metadata(), () => (entry.finished = true));
       return;
     }
-    if (request.url === `/${ARTEFACT_NAME}`) {
+    const named = options.files?.[(request.url ?? "").slice(1)];
+    if (named) {
+      response.writeHead(200, { "content-type": "application/octet-stream" });
+      response.end(named, () => (entry.finished = true));
+      return;
+    }
+    if (request.url === `/${artefactName}` && range !== null) {
+      if (rangesStall) return; // neither headers nor body: the request waits for ever
+      const match = /^bytes=(\d+)-(\d+)$/.exec(range);
+      if (!match) {
+        response.writeHead(416);
+        response.end(() => (entry.finished = true));
+        return;
+      }
+      const [start, end] = [Number(match[1]), Number(match[2])];
+      response.writeHead(206, {
+        "content-range": `bytes ${start}-${end}/${options.artefact.length}`,
+        "content-length": String(end - start + 1),
+      });
+      response.end(options.artefact.subarray(start, end + 1), () => (entry.finished = true));
+      return;
+    }
+    if (request.url === `/${artefactName}`) {
       response.writeHead(200, {
         "content-type": "application/octet-stream",
         "content-length": String(options.artefact.length),
@@ -120,12 +152,15 @@ export async function startUpdateFeed(options: {
   return {
     url: `http://127.0.0.1:${port}/`,
     requests,
-    artefactRequests: () => requests.filter((r) => r.path === `/${ARTEFACT_NAME}`),
+    artefactRequests: () => requests.filter((r) => r.path === `/${artefactName}`),
     setPace(bytesPer50ms) {
       pace = bytesPer50ms;
     },
     setVersion(next) {
       version = next;
+    },
+    stallRanges(stall) {
+      rangesStall = stall;
     },
     async close() {
       for (const timer of timers) clearInterval(timer);
