@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { NsisUpdater } from "electron-updater";
-import { app } from "electron";
+import { app, autoUpdater as nativeUpdater } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { standin } from "../../standin/control";
 import { changeLanguage, translationService } from "../../src/configs/translation";
@@ -187,6 +187,57 @@ describe("without the client's request factory", () => {
     );
     // The controller still answers: a check that cannot reach the feed ends as an error.
     await expect(controller.checkNow()).resolves.toMatchObject({ canSelfUpdate: true });
+  });
+});
+
+describe("pushes, logs and the macOS system updater", () => {
+  it("sends nothing to a destroyed page, resends on request, and logs a failed check", async () => {
+    rig = await startRig();
+    rig.service.resendAppUpdateState();
+    expect(rig.statePushes()).toEqual([]);
+    const controller = rig.service.initAppUpdates({ relaunchAfterInstall: true });
+    await controller.checkNow();
+    const pushed = rig.statePushes().length;
+    rig.service.resendAppUpdateState();
+    expect(rig.statePushes()).toHaveLength(pushed + 1);
+    expect(rig.statePushes().at(-1)).toEqual(controller.state());
+    expect(vi.mocked(console.log)).toHaveBeenCalledWith(
+      `[app-update] state ${JSON.stringify(rig.statePushes().at(-1))}`,
+    );
+
+    rig.win.destroy();
+    rig.feed.setVersion("not a version");
+    const failed = await controller.checkNow();
+    expect(failed.status).toBe("error");
+    const unable = warns().filter(([message]) => message === "Unable to update");
+    expect(unable).toHaveLength(1);
+    expect(unable[0][1]).toBeInstanceOf(Error);
+    expect(vi.mocked(addBreadcrumb)).toHaveBeenCalledWith({
+      category: "app-update",
+      message: "state",
+      level: "info",
+      data: failed,
+    });
+  });
+
+  it("on macOS takes a finished download only once the system updater has it", async () => {
+    globals.state.isMac = true;
+    try {
+      rig = await startRig();
+      const controller = rig.service.initAppUpdates({ relaunchAfterInstall: true });
+      await controller.checkNow();
+      controller.reportCallActivity(QUIET);
+      await until(() => rig!.clientLog.some((line) => line.includes("has been downloaded")));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(controller.state().status).toBe("downloading");
+      expect(controller.requestInstall()).toEqual({ ok: false, reason: "not-downloaded" });
+      nativeUpdater.emit("update-downloaded");
+      expect(controller.state()).toMatchObject({ status: "downloaded", version: "5.2.0" });
+      expect(controller.requestInstall()).toEqual({ ok: true });
+      controller.stop();
+    } finally {
+      globals.state.isMac = false;
+    }
   });
 });
 
