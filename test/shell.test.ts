@@ -18,6 +18,9 @@ beforeEach(() => {
   for (const name of ["E2E_TEST", "CI", "TEST_UPDATE_URL", "APPIMAGE"]) delete process.env[name];
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
+  // The update client's own notes (an unpackaged build, no AppImage) go to the console.
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "info").mockImplementation(() => {});
 });
 
 afterEach(() => {
