@@ -114,7 +114,12 @@ export async function startRig(
       globals.mainWindow = null;
       await feed.close();
       process.env = { ...savedEnv };
-      fs.rmSync(folder, { recursive: true, force: true });
+      // A download that was ended still tidies its cache folder a moment later.
+      for (let pass = 0; pass < 5; pass++) {
+        fs.rmSync(folder, { recursive: true, force: true });
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        if (!fs.existsSync(folder)) break;
+      }
     },
   };
 }
