@@ -424,9 +424,9 @@ export const standin = {
   menuPopups(): Array<{ menu: Electron.Menu; options: unknown }> {
     return own<Array<{ menu: Electron.Menu; options: unknown }>>(menuControl.popups());
   },
-  /** Every tray made since the reset, destroyed ones included. */
-  trays(): Electron.Tray[] {
-    return own<Electron.Tray[]>(menuControl.trays());
+  /** How many trays were made since the reset, destroyed ones included. */
+  traysMade(): number {
+    return menuControl.traysMade();
   },
   liveTrays(): Electron.Tray[] {
     return own<Electron.Tray[]>(menuControl.liveTrays());
