@@ -175,6 +175,7 @@ export class BrowserWindow extends EventEmitter {
         show: this.visible,
         title: this.title,
         page: { webContentsId: contents.id, partition, preload: this.preload, events },
+        userClosed: () => this.closedByUser(),
       });
       return hostWindow.page;
     });
@@ -575,6 +576,21 @@ export class BrowserWindow extends EventEmitter {
   destroy(): void {
     if (this.destroyed) return;
     this.finishClose();
+  }
+
+  /** The host's window went away by the user's hand; false when `close` was prevented. */
+  private closedByUser(): boolean {
+    if (this.destroyed) return true;
+    const event = makeEvent();
+    this.emit("close", event);
+    if (!event.defaultPrevented) {
+      this.finishClose();
+      return true;
+    }
+    // The host shows the window again; its page comes back where it was.
+    const url = this.webContents.getURL();
+    if (url) void this.webContents.loadURL(url).catch(() => {});
+    return false;
   }
 
   private finishClose(): void {

@@ -9,6 +9,12 @@ import { app, appControl, packagedResourcesPath, setEndHandler, setWhenReadyAske
 import { deliveriesDone } from "./singleInstance";
 import "./control";
 import { useChromiumWhenFound } from "./chromium/launched";
+import { probeXDisplays } from "./chromium/xDisplay";
+import { screenControl } from "./screen";
+
+// The real screen is read while the entry module loads; ready waits for it, so the first
+// window is placed on the display the user has.
+let displaysKnown: Promise<void> = Promise.resolve();
 
 export function startLaunched(entry: string): void {
   setHostMode("launched");
@@ -24,6 +30,10 @@ export function startLaunched(entry: string): void {
   });
   Object.assign(process.versions, { electron: "38.8.6" });
   const chromium = useChromiumWhenFound(process.argv);
+  if (chromium)
+    displaysKnown = probeXDisplays().then((found) => {
+      if (found) screenControl.setDisplays(found);
+    });
   // The runtime stays up with no window until it is told to quit.
   const keepAlive = setInterval(() => {}, 1 << 30);
   // As on the runtime, a termination signal asks the app to quit; a second one ends it.
@@ -61,7 +71,7 @@ export function startLaunched(entry: string): void {
  */
 export function readyAfterEntry(): void {
   setWhenReadyAsked(null);
-  setImmediate(() => appControl.emitReady());
+  void displaysKnown.then(() => setImmediate(() => appControl.emitReady()));
 }
 
 export function readyWhenAwaited(): void {

@@ -64,6 +64,11 @@ export interface HostWindowOptions {
   show: boolean;
   title: string;
   page: HostPageOptions;
+  /**
+   * The user closed the window in the host (its close button, the window manager): true
+   * when the window model let it go, false when its `close` was prevented.
+   */
+  userClosed(): boolean;
 }
 
 /** A window as the host shows it; the stand-in's model keeps the geometry and tells it. */

@@ -168,10 +168,29 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         temporaryProfile,
       };
       process.cdp.onEvent((message) => {
-        if (message.sessionId) browser.sessions.get(message.sessionId)?.handle(message);
+        if (message.sessionId) {
+          browser.sessions.get(message.sessionId)?.handle(message);
+          return;
+        }
+        // A page's own session ending that we did not end: the user closed its window.
+        if (message.method === "Target.detachedFromTarget") {
+          const owner = browser.sessions.get(message.params.sessionId as string);
+          if (owner && owner.sessionId() === message.params.sessionId) owner.lostByUser();
+        }
       });
       void process.exited.then(() => {
         if (temporaryProfile) fs.rmSync(temporaryProfile, { recursive: true, force: true });
+        // Closing the last window ends Chromium: every page still open went with it.
+        const entry = browsers.get(partition);
+        if (entry)
+          void entry.then(
+            (current) => {
+              if (current === browser && browsers.get(partition) === entry)
+                browsers.delete(partition);
+            },
+            () => {},
+          );
+        for (const page of [...browser.pages]) page.lostByUser();
       });
       return browser;
     });
@@ -215,11 +234,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     // The page exists at once for the window model; its commands wait for Chromium.
     const pending: Array<(page: ChromiumPage) => void> = [];
     let page: ChromiumPage | null = null;
-    const started = browserFor(pageOptions.partition, windowOptions.bounds).then(
-      async (browser) => {
+    let gone = false;
+    const attach = (bounds: Rectangle): Promise<ChromiumPage> =>
+      browserFor(pageOptions.partition, bounds).then(async (browser) => {
         browserRef = browser;
-        const targetId = await targetFor(browser, windowOptions.bounds);
-        const made = createChromiumPage({
+        const targetId = await targetFor(browser, bounds);
+        const made: ChromiumPage = createChromiumPage({
           cdp: browser.process.cdp,
           targetId,
           webContentsId: pageOptions.webContentsId,
@@ -229,8 +249,21 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           claimSession: (sessionId, owner) => browser.sessions.set(sessionId, owner),
           releaseSession: (sessionId) => browser.sessions.delete(sessionId),
           onOriginSeen: (origin) => browser.origins.add(origin),
-          closeTarget: async () => {
+          onLost: () => {
+            if (page !== made || gone) return;
             browser.pages.delete(made);
+            page = null;
+            made.close();
+            if (windowOptions.userClosed()) {
+              gone = true;
+              return;
+            }
+            // The window's close was prevented, but Chromium's window is gone: show it again.
+            started = attach(windowOptions.bounds);
+            started.catch(reportFailure);
+          },
+          closeTarget: async () => {
+            if (!browser.pages.delete(made)) return;
             if (browser.pages.size === 0) {
               browsers.delete(browser.partition);
               const ended = browser.process.close();
@@ -243,20 +276,22 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           },
         });
         browser.pages.add(made);
-        await made.ready;
-        const found = await browser.process.cdp.send<{ windowId: number }>(
-          "Browser.getWindowForTarget",
-          { targetId },
-        );
+        const [found] = await Promise.all([
+          browser.process.cdp.send<{ windowId: number }>("Browser.getWindowForTarget", {
+            targetId,
+          }),
+          made.ready,
+        ]);
         windowId = found.windowId;
         page = made;
         for (const run of pending.splice(0)) run(made);
         return made;
-      },
-    );
-    started.catch((error: unknown) => {
+      });
+    const reportFailure = (error: unknown): void => {
       console.error(`[standin] Chromium window could not be opened: ${(error as Error).message}`);
-    });
+    };
+    let started = attach(windowOptions.bounds);
+    started.catch(reportFailure);
 
     // Until the page is there, every call waits its turn behind the set-up.
     const withPage = (run: (page: ChromiumPage) => void): void => {

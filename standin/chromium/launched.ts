@@ -65,7 +65,11 @@ export function useChromiumWhenFound(argv: string[]): ChromiumHost | null {
         value === "" ? `--${name}` : `--${name}=${value}`,
       ),
     ],
-    onDevToolsLine: (line) => process.stderr.write(`${line}\n`),
+    // Only whoever asked for remote control reads the browser's address.
+    onDevToolsLine:
+      switchValue(argv, "remote-debugging-port") === undefined
+        ? undefined
+        : (line) => process.stderr.write(`${line}\n`),
   });
   usePageHost(host);
   return host;

@@ -68,6 +68,8 @@ export interface ChromiumPageOptions {
   claimSession(sessionId: string, page: ChromiumPage): void;
   releaseSession(sessionId: string): void;
   onOriginSeen(origin: string): void;
+  /** The page's target went away without being asked to (the user closed its window). */
+  onLost(): void;
   /** Closes the page's target (or, for the last one, the browser). */
   closeTarget(): Promise<void>;
 }
@@ -77,6 +79,8 @@ export interface ChromiumPage extends HostPage {
   readonly ready: Promise<void>;
   readonly sessionId: () => string | null;
   handle(message: CdpMessage): void;
+  /** The host saw the page's target go (its session detached, or Chromium ended). */
+  lostByUser(): void;
   /** Runs after set-up, in order with every other command of this page. */
   enqueue<T>(work: () => Promise<T>): Promise<T>;
   isClosed(): boolean;
@@ -639,6 +643,9 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
     ready: Promise.resolve(),
     sessionId: () => topSession,
     handle,
+    lostByUser() {
+      if (!closed) options.onLost();
+    },
     enqueue,
     isClosed: () => closed,
     navigate(request) {

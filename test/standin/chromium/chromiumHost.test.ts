@@ -190,6 +190,7 @@ describe("chromium page host", () => {
       bounds: { x: 0, y: 0, width: 420, height: 600 },
       show: true,
       title: "",
+      userClosed: () => true,
       page: {
         webContentsId: 7,
         partition: "persist:test",
@@ -417,6 +418,7 @@ describe("chromium page host", () => {
       bounds: { x: 0, y: 0, width: 420, height: 600 },
       show: true,
       title: "",
+      userClosed: () => true,
       page: { webContentsId: 8, partition: "persist:test", preload: null, events: again.events },
     });
     second.page.navigate(request(`http://127.0.0.1:${port}/missing`));
