@@ -6,6 +6,13 @@ import type { StandinNativeImage } from "./nativeImage";
 import type { StandinFrame } from "./ipcMain";
 import type { CookieSetDetails, StandinCookie } from "./session";
 
+export interface WindowOpenRequest {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
+}
+
 export interface NavigationRequest {
   url: string;
   kind: "url" | "file" | "reload";
@@ -24,6 +31,8 @@ export interface PageEvents {
   stoppedLoading(): void;
   titleUpdated(title: string): void;
   renderProcessGone(reason: string, exitCode: number): void;
+  /** The page asks for a new window; the window-open handler decides. */
+  windowOpen(request: WindowOpenRequest): void;
   /** A page message from a frame of this page; an invoke answers through the promise. */
   message(
     frame: StandinFrame,

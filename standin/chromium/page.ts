@@ -17,6 +17,7 @@ import {
   type BridgeIncoming,
 } from "./bridgeScript";
 import { createFrameTree, runtimeOrigin } from "./frames";
+import { OPEN_BINDING, parseWindowOpen, windowOpenSource } from "./windowOpenScript";
 import { netErrorFromText } from "./netErrorCodes";
 
 interface Load {
@@ -159,33 +160,38 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
     sessions_.add(sessionId);
     if (!sessionProcess.has(sessionId)) sessionProcess.set(sessionId, sessionProcess.size + 1);
     options.claimSession(sessionId, page);
-    await Promise.all([
-      send("Page.enable", {}, sessionId),
-      send("Network.enable", {}, sessionId),
-      send("Page.setLifecycleEventsEnabled", { enabled: true }, sessionId),
-    ]);
+    // Chromium runs a session's commands in the order they arrive, so they go out together
+    // and the set-up costs one round trip, not one per command. Each binding is sent before
+    // the script that takes it, and the auto-attach last, once the rest is in place.
+    const commands: Array<[string, object]> = [
+      ["Page.enable", {}],
+      ["Network.enable", {}],
+      ["Page.setLifecycleEventsEnabled", { enabled: true }],
+    ];
     if (sessionId === topSession) {
-      await send(
-        "Runtime.addBinding",
-        { name: TITLE_BINDING, executionContextName: TITLE_WORLD },
-        sessionId,
-      );
-      await send(
-        "Page.addScriptToEvaluateOnNewDocument",
-        { source: titleWatchSource(), worldName: TITLE_WORLD },
-        sessionId,
+      commands.push(
+        ["Runtime.addBinding", { name: TITLE_BINDING, executionContextName: TITLE_WORLD }],
+        [
+          "Page.addScriptToEvaluateOnNewDocument",
+          { source: titleWatchSource(), worldName: TITLE_WORLD },
+        ],
       );
     }
-    if (options.withBridge) {
-      await send("Runtime.addBinding", { name: BINDING_NAME }, sessionId);
-      await send("Page.addScriptToEvaluateOnNewDocument", { source: bridgeSource() }, sessionId);
-    }
-    await send("Runtime.enable", {}, sessionId);
-    await send(
-      "Target.setAutoAttach",
-      { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
-      sessionId,
+    commands.push(
+      ["Runtime.addBinding", { name: OPEN_BINDING }],
+      ["Page.addScriptToEvaluateOnNewDocument", { source: windowOpenSource() }],
     );
+    if (options.withBridge) {
+      commands.push(
+        ["Runtime.addBinding", { name: BINDING_NAME }],
+        ["Page.addScriptToEvaluateOnNewDocument", { source: bridgeSource() }],
+      );
+    }
+    commands.push(
+      ["Runtime.enable", {}],
+      ["Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }],
+    );
+    await Promise.all(commands.map(([method, params]) => send(method, params, sessionId)));
   }
 
   async function setUp(): Promise<void> {
@@ -242,6 +248,11 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
   ): void {
     const context = contexts.get(`${sessionId}/${params.executionContextId}`);
     if (params.name === TITLE_BINDING) onTitle(context, params.payload);
+    if (params.name === OPEN_BINDING) {
+      const ask = parseWindowOpen(params.payload);
+      if (context && ask) events.windowOpen(ask);
+      return;
+    }
     if (params.name !== BINDING_NAME) return;
     if (!context || !context.isDefault) return;
     const frame = frames.get(context.frameId);
