@@ -43,6 +43,8 @@ export interface ChromiumHost extends PageHost {
   clearCache(partition: string): Promise<void>;
   clearStorageData(partition: string, storages?: string[]): Promise<void>;
   storage(partition: string): HostStorage;
+  /** Resolves once the app's first browser is on its way (it takes the asked-for port). */
+  readonly firstLaunch: Promise<void>;
 }
 
 export interface ChromiumCookie {
@@ -135,6 +137,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const closing = new Map<string, Promise<void>>();
   let shuttingDown: Promise<void> | null = null;
   let launchedAny = false;
+  let firstLaunched = (): void => {};
+  const firstLaunch = new Promise<void>((resolve) => (firstLaunched = resolve));
 
   function launch(partition: string, bounds: Rectangle, first: boolean): Promise<Browser> {
     const persistent = partition === "" || partition.startsWith("persist:");
@@ -202,6 +206,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       const previous = closing.get(partition) ?? Promise.resolve();
       const first = browsers.size === 0 && !launchedAny;
       launchedAny = true;
+      firstLaunched();
       found = previous.then(() => launch(partition, bounds, first));
       browsers.set(partition, found);
     }
@@ -386,6 +391,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const host: ChromiumHost = {
     kind: "chromium",
     openWindow,
+    firstLaunch,
     storage(partition) {
       const store = host.cookieStore(partition);
       return {

@@ -5,6 +5,7 @@ import { app, appControl } from "../app";
 import { usePageHost } from "../pageHost";
 import { findChromium } from "./browserProcess";
 import { createChromiumHost, type ChromiumHost } from "./host";
+import { startMenuPanel } from "./menuPanel";
 
 // Switches of the runtime's command line that belong to its browser.
 const PASSED_ON = [
@@ -72,5 +73,7 @@ export function useChromiumWhenFound(argv: string[]): ChromiumHost | null {
         : (line) => process.stderr.write(`${line}\n`),
   });
   usePageHost(host);
+  // Without a display nobody could click it.
+  if (process.env.DISPLAY && process.env.STANDIN_MENU_PANEL !== "off") startMenuPanel(host);
   return host;
 }
