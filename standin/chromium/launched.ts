@@ -73,6 +73,8 @@ export function useChromiumWhenFound(argv: string[]): ChromiumHost | null {
         : (line) => process.stderr.write(`${line}\n`),
   });
   usePageHost(host);
+  // Chromium starts while the entry module loads, not after it.
+  host.prestart();
   // Without a display nobody could click it.
   if (process.env.DISPLAY && process.env.STANDIN_MENU_PANEL !== "off") startMenuPanel(host);
   return host;

@@ -200,10 +200,12 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
       flatten: true,
     });
     topSession = attached.sessionId;
-    await setUpSession(topSession);
-    const tree = await send<{ frameTree: { frame: { id: string; url: string; name?: string } } }>(
-      "Page.getFrameTree",
-    );
+    const [, tree] = await Promise.all([
+      setUpSession(topSession),
+      send<{ frameTree: { frame: { id: string; url: string; name?: string } } }>(
+        "Page.getFrameTree",
+      ),
+    ]);
     mainFrameId = tree.frameTree.frame.id;
     frameSession.set(mainFrameId, topSession);
     frames.navigated(mainFrameId, null, tree.frameTree.frame.url, tree.frameTree.frame.name ?? "");
