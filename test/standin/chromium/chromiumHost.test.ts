@@ -311,6 +311,7 @@ describe("chromium page host", () => {
       bounds: { x: 0, y: 0, width: 420, height: 600 },
       show: false,
       title: "",
+      userClosed: () => true,
       page: {
         webContentsId: 9,
         partition: "persist:test",
