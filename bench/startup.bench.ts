@@ -8,10 +8,10 @@ import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
+import { PROD_HOST, selfSigned } from "../test/e2e-chromium/harness";
 
 const ROOT = path.resolve(__dirname, "..", "..", "..", "..");
 const LAUNCHER = path.join(ROOT, "standin", "bin", "electron");
-const PROD_HOST = "phone.quillomar.com";
 const ROUNDS = 5;
 const TARGET = 1.3;
 
@@ -31,27 +31,6 @@ function chromium(): string {
     if (dir && fs.existsSync(candidate)) return candidate;
   }
   throw new Error("Chromium not found: set CHROMIUM_PATH or install Debian's chromium");
-}
-
-function selfSigned(dir: string): { key: Buffer; cert: Buffer } {
-  const key = path.join(dir, "key.pem");
-  const cert = path.join(dir, "cert.pem");
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "rsa:2048",
-      "-nodes",
-      "-days",
-      "1",
-      "-subj",
-      `/CN=${PROD_HOST}`,
-    ].concat(["-addext", `subjectAltName=DNS:${PROD_HOST}`, "-keyout", key, "-out", cert]),
-    { stdio: "ignore" },
-  );
-  return { key: fs.readFileSync(key), cert: fs.readFileSync(cert) };
 }
 
 interface Server {

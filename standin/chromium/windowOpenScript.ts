@@ -1,6 +1,8 @@
 // New windows asked for by a page (`window.open`, a link with a target) go to the main
 // process, as on the runtime, where the window-open handler decides; Chromium itself
 // never opens them. The script runs before any page script in every frame.
+import { parseRecord } from "./bridgeScript";
+
 export const OPEN_BINDING = "__standinWindowOpen";
 
 export interface WindowOpenAsk {
@@ -20,14 +22,9 @@ const DISPOSITIONS = new Set([
 
 /** Checks what a page handed the binding; anything else is dropped. */
 export function parseWindowOpen(payload: string): WindowOpenAsk | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (value === null || typeof value !== "object") return null;
-  const { url, frameName, features, disposition } = value as Record<string, unknown>;
+  const record = parseRecord(payload);
+  if (!record) return null;
+  const { url, frameName, features, disposition } = record;
   if (typeof url !== "string" || typeof frameName !== "string" || typeof features !== "string")
     return null;
   if (typeof disposition !== "string" || !DISPOSITIONS.has(disposition)) return null;

@@ -167,7 +167,7 @@ export interface StubServer {
   close(): Promise<void>;
 }
 
-function selfSigned(dir: string): { key: Buffer; cert: Buffer } {
+export function selfSigned(dir: string): { key: Buffer; cert: Buffer } {
   const key = path.join(dir, "key.pem");
   const cert = path.join(dir, "cert.pem");
   execFileSync(
