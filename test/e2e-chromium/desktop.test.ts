@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import {
   OTHER_HOST,
   PROD_HOST,
@@ -75,6 +75,29 @@ async function startDesktop(): Promise<Desktop> {
       await ended(xvfb);
     },
   };
+}
+
+/** The stand-in's menu panel of a launched shell, reached over its browser's DevTools. */
+async function menuPanel(shell: Shell): Promise<{ browser: Browser; panel: Page }> {
+  const endpoint = await shell.app.evaluate(async (_electron, base) => {
+    const load = process.getBuiltinModule("module").createRequire(`${base}/`);
+    const { pageHost } = load("./app/standin/pageHost.js") as {
+      pageHost(): { browser(partition: string): Promise<{ endpoint: string }> | null };
+    };
+    const found = pageHost().browser("standin-menu-panel");
+    return found ? (await found).endpoint : null;
+  }, root);
+  expect(endpoint).toMatch(/^ws:\/\/127\.0\.0\.1:/);
+  const browser = await chromium.connectOverCDP(endpoint!);
+  const panel = await until(
+    () =>
+      browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((page) => page.url().startsWith("data:")),
+    "the menu panel",
+  );
+  return { browser, panel };
 }
 
 describe("the shell on a desktop", () => {
@@ -157,25 +180,8 @@ describe("the shell on a desktop", () => {
   });
 
   it("shows the menus in a panel whose Quit ends the shell", async () => {
-    const endpoint = await shell.app.evaluate(async (_electron, base) => {
-      const load = process.getBuiltinModule("module").createRequire(`${base}/`);
-      const { pageHost } = load("./app/standin/pageHost.js") as {
-        pageHost(): { browser(partition: string): Promise<{ endpoint: string }> | null };
-      };
-      const found = pageHost().browser("standin-menu-panel");
-      return found ? (await found).endpoint : null;
-    }, root);
-    expect(endpoint).toMatch(/^ws:\/\/127\.0\.0\.1:/);
-    const browser = await chromium.connectOverCDP(endpoint!);
+    const { browser, panel } = await menuPanel(shell);
     try {
-      const panel = await until(
-        () =>
-          browser
-            .contexts()
-            .flatMap((context) => context.pages())
-            .find((page) => page.url().startsWith("data:")),
-        "the menu panel",
-      );
       await until(() => panel.getByRole("button", { name: "Quit" }).first().isVisible(), "Quit");
       const exited = new Promise<number | null>((resolve) =>
         shell.app.process().once("exit", (code) => resolve(code)),
@@ -239,6 +245,73 @@ describe("the window's close button", () => {
     } finally {
       if (!shell.closed) await shell.close();
       fs.rmSync(shell.userDataRoot, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a beta build on a desktop", () => {
+  let desktop: Desktop;
+  let stub: StubServer;
+  let shell: Shell;
+  let beta: string;
+
+  beforeAll(async () => {
+    desktop = await startDesktop();
+    stub = await startStubServer();
+    // The same build under a beta version: the app folder names it, the code is the same.
+    beta = fs.mkdtempSync(path.join(os.tmpdir(), "shell-beta-"));
+    for (const folder of ["static", "assets"])
+      fs.symlinkSync(path.join(root, folder), path.join(beta, folder));
+    const own = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")) as {
+      name: string;
+      productName: string;
+    };
+    fs.writeFileSync(
+      path.join(beta, "package.json"),
+      JSON.stringify({
+        name: own.name,
+        productName: own.productName,
+        version: "6.1.0-beta.1",
+        main: path.join(root, "app", "src", "main.js"),
+      }),
+    );
+    const rules = ["phone-beta", "phone-stage"]
+      .map((name) => `MAP ${name}.quillomar.com 127.0.0.1:${stub.port}`)
+      .join(", ");
+    shell = await launchShell({
+      appPath: beta,
+      args: [`--host-resolver-rules=${rules}`, "--ignore-certificate-errors"],
+      env: { DISPLAY: desktop.display },
+    });
+  }, 90000);
+
+  afterAll(async () => {
+    if (shell && !shell.closed) await shell.close();
+    await stub?.close();
+    await desktop?.close();
+    if (beta) fs.rmSync(beta, { recursive: true, force: true });
+  });
+
+  it("switches the environment from the panel's menu", async () => {
+    const { browser, panel } = await menuPanel(shell);
+    try {
+      const stage = panel.getByRole("button", { name: "Unstable - Stage" });
+      await until(() => stage.isVisible(), "the Environment menu");
+      await stage.click();
+      await until(
+        () => stub.requests.includes("phone-stage.quillomar.com/"),
+        "the stage page to be asked for",
+      );
+      // The stub serves no stage page: the shell reports the stage address as unreachable.
+      await until(
+        () =>
+          shell.app.evaluate(({ BrowserWindow }) =>
+            BrowserWindow.getAllWindows()[0].webContents.getURL().includes("phone-stage"),
+          ),
+        "the main window to try the stage page",
+      );
+    } finally {
+      await browser.close().catch(() => {});
     }
   });
 });
