@@ -105,17 +105,30 @@ export class QuillomarWorld implements ScenarioFields {
       console.log(`Detected .app bundle: ${plan.bundle}`);
       console.log(`Using executable: ${plan.executable}`);
     }
-    const app = await _electron.launch({
-      executablePath: plan.executable,
-      args: plan.args,
-      env: launchEnvironment(process.env),
-      cwd: projectRoot,
-      timeout: this.deadlines.window,
-    });
-    this.app = app;
+    console.log("Waiting for app window...");
+    const windowDeadline = this.deadlines.window;
+    const started = Date.now();
+    let app: ElectronApplication | null = null;
     try {
-      console.log("Waiting for app window...");
-      const page = await firstWindowWithin(app, this.deadlines.window);
+      try {
+        app = await _electron.launch({
+          executablePath: plan.executable,
+          args: plan.args,
+          env: launchEnvironment(process.env),
+          cwd: projectRoot,
+          timeout: windowDeadline,
+        });
+      } catch (error) {
+        // the runtime never came up far enough to open a window in time
+        if ((error as Error)?.name === "TimeoutError") throw windowTimeout(windowDeadline, error);
+        throw error;
+      }
+      this.app = app;
+      const page = await firstWindowWithin(
+        app,
+        windowDeadline - (Date.now() - started),
+        windowDeadline,
+      );
       console.log("✓ App window appeared");
       this.page = page;
       await page.waitForLoadState("load", { timeout: this.deadlines.load });
@@ -123,7 +136,8 @@ export class QuillomarWorld implements ScenarioFields {
     } catch (error) {
       console.log("✗ Failed to get app window:", (error as Error).message);
       try {
-        if (!hasExited(app.process())) {
+        if (!app) console.log("Could not check app process status");
+        else if (!hasExited(app.process())) {
           console.log("App process is running but no window appeared");
           console.log(`App has ${app.windows().length} pages in context`);
         } else {
@@ -199,13 +213,17 @@ export class QuillomarWorld implements ScenarioFields {
   }
 }
 
-async function firstWindowWithin(app: ElectronApplication, ms: number): Promise<Page> {
+function windowTimeout(ms: number, cause?: unknown): Error {
+  return new Error(`Timeout waiting for app window after ${ms}ms`, { cause });
+}
+
+async function firstWindowWithin(
+  app: ElectronApplication,
+  remainingMs: number,
+  deadlineMs: number,
+): Promise<Page> {
   const timeout = new Promise<never>((_resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`Timeout waiting for app window after ${ms}ms`)),
-      ms,
-    );
-    timer.unref();
+    setTimeout(() => reject(windowTimeout(deadlineMs)), Math.max(remainingMs, 0)).unref();
   });
   return Promise.race([app.firstWindow({ timeout: 0 }), timeout]);
 }
