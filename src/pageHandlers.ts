@@ -5,28 +5,34 @@ import { app, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from "electr
 import { globals } from "./mainGlobals";
 import { DesktopError, DesktopErrors, isDesktopError } from "./DesktopError";
 import { logWithDetails } from "./helpers/datadogLogger";
-import { isFromPhonePage, originOf, phoneOrigins, senderFrameOf } from "./helpers/phonePage";
-import { checkInternetAccess, showApp } from "./helpers/helperFunctions";
+import {
+  isFromPhoneOrigin,
+  isFromPhonePage,
+  originOf,
+  phoneOrigins,
+  senderFrameOf,
+} from "./helpers/phonePage";
+import { checkInternetAccess } from "./helpers/helperFunctions";
 import { loadFile, loadNoInternetPage, loadUrl } from "./helpers/initializationHelper";
 import { fitToWorkArea } from "./helpers/windowState";
-import { settingsFromWebApp, updateShellSetting } from "./helpers/shellSettings";
+import { settingsFromWebApp } from "./helpers/shellSettings";
 import { handleIncomingNotification } from "./helpers/notificationHelper";
 import { requestPowerFacts } from "./helpers/powerFacts";
-import { createWindow } from "./mainWindow";
 import { APP_UPDATE_CHANNELS, PAGE_REQUESTS } from "./pageContract";
 import type { AppUpdateController } from "./services/appUpdateService";
+import type { ShellActions } from "./shellActions";
 
 export interface PageHandlerContext {
   appUpdates: AppUpdateController;
   pageCallActivityIgnored: boolean;
+  actions: ShellActions;
 }
 
-const ALWAYS_ON_TOP_DELAY_MS = 2000;
 const UNLIMITED_SIZE = 100000000;
-const DIAL_LINK = /(?:tel|callto|qm\+tel|facetime-audio):/i;
 
 let phonePageOrigins: ReadonlySet<string> = new Set();
 let notPhonePageWarned = false;
+let startedInDevMode = false;
 let shellRequestRefusalWarned = false;
 
 // --- Sender checks -----------------------------------------------------------------
@@ -73,9 +79,21 @@ function isLocalShellPage(address: string): boolean {
 }
 
 /**
+ * The phone origins for the shell's own requests follow the environment the shell shows:
+ * once a beta build (or a run started with --dev) shows the dev page, its requests count.
+ */
+function shellRequestOrigins(): ReadonlySet<string> {
+  const { state, urls } = globals;
+  const devAllowed = state.isBeta || startedInDevMode;
+  const showingDev =
+    state.activeUrl !== null && originOf(state.activeUrl) === originOf(urls.dev);
+  return phoneOrigins({ ...urls }, state.isDevMode || (devAllowed && showingDev));
+}
+
+/**
  * The shell's own requests clear storage, restart the app and switch what it loads, so
- * they are taken only from a phone origin (in any window: the sign-in popup) or from the
- * shell's local pages.
+ * they are taken only from a document of a phone origin (in any window: the sign-in
+ * popup; in any frame of it, a `srcdoc` one too) or from the shell's local pages.
  */
 function fromShellOrPhonePage(
   message: IpcMainEvent | IpcMainInvokeEvent,
@@ -87,8 +105,7 @@ function fromShellOrPhonePage(
   } catch {
     // a frame that went away while its message was on the way is no sender of ours
   }
-  const origin = originOf(address);
-  if ((origin !== null && phonePageOrigins.has(origin)) || isLocalShellPage(address)) return true;
+  if (isFromPhoneOrigin(message, shellRequestOrigins()) || isLocalShellPage(address)) return true;
   if (!shellRequestRefusalWarned) {
     shellRequestRefusalWarned = true;
     logWithDetails(`Ignored ${channel} from a page that is not phone`, undefined, "warn");
@@ -107,54 +124,6 @@ function handleShellRequest(channel: string, handler: () => unknown): void {
     if (!fromShellOrPhonePage(event, channel)) throw notPhonePage(channel);
     return handler();
   });
-}
-
-// --- Actions the menus run too -------------------------------------------------------
-
-/** Brings the main window to the front, or creates it. */
-export function showMainWindow(): void {
-  const win = globals.mainWindow;
-  if (!win) {
-    createWindow();
-    return;
-  }
-  if (win.isMinimized()) win.restore();
-  showApp();
-}
-
-/** Flips the always-on-top setting (creating the window first when there is none). */
-export function toggleAlwaysOnTop(): void {
-  if (globals.mainWindow) {
-    showApp();
-    updateShellSetting("alwaysOnTop", !globals.settings.alwaysOnTop);
-    return;
-  }
-  createWindow();
-  // The new window restores the stored settings first; flip what it has by then.
-  setTimeout(() => {
-    updateShellSetting("alwaysOnTop", !globals.settings.alwaysOnTop);
-  }, ALWAYS_ON_TOP_DELAY_MS);
-}
-
-/** The start arguments without a dial link: a restart must not dial again. */
-export function restartArguments(): string[] {
-  return process.argv.slice(1).filter((arg) => !DIAL_LINK.test(arg));
-}
-
-/** Clears the HTTP cache, cookies and file-system storage, then restarts. */
-export function clearCacheAndRestart(): void {
-  const win = globals.mainWindow;
-  if (!win) return;
-  const session = win.webContents.session;
-  Promise.all([
-    session.clearCache(),
-    session.clearStorageData({ storages: ["cookies", "filesystem"] }),
-  ])
-    .then(() => {
-      app.relaunch({ args: [...restartArguments(), "--relaunch"] });
-      app.exit(0);
-    })
-    .catch((error: unknown) => logWithDetails("Clear cookies and appcache Error", error, "error"));
 }
 
 // --- Handlers ----------------------------------------------------------------------
@@ -193,11 +162,6 @@ function setWindowWidth(payload: unknown): void {
   }
 }
 
-function relaunch(): void {
-  app.quit();
-  app.relaunch({ args: restartArguments() });
-}
-
 async function continueToPhonePage(): Promise<void> {
   const url =
     globals.state.isBeta || globals.settings.user_environment === "beta"
@@ -232,13 +196,15 @@ function gracefulReload(): void {
 export function registerPageHandlers({
   appUpdates,
   pageCallActivityIgnored,
+  actions,
 }: PageHandlerContext): void {
+  startedInDevMode = globals.state.isDevMode;
   onShellRequest(PAGE_REQUESTS.settings, (payload) => {
     settingsFromWebApp(JSON.parse(payload as string));
   });
-  onShellRequest(PAGE_REQUESTS.show, () => showMainWindow());
-  onShellRequest(PAGE_REQUESTS.alwaysOnTop, () => toggleAlwaysOnTop());
-  onShellRequest(PAGE_REQUESTS.clearCache, () => clearCacheAndRestart());
+  onShellRequest(PAGE_REQUESTS.show, () => actions.showMainWindow());
+  onShellRequest(PAGE_REQUESTS.alwaysOnTop, () => actions.toggleAlwaysOnTop());
+  onShellRequest(PAGE_REQUESTS.clearCache, () => actions.clearCacheAndRestart());
   onShellRequest(PAGE_REQUESTS.badge, setBadge);
   onShellRequest(PAGE_REQUESTS.notification, (payload) => {
     const value = JSON.parse(payload as string) as {
@@ -250,7 +216,7 @@ export function registerPageHandlers({
     handleIncomingNotification(value.title, value.message, value.actions);
   });
   onShellRequest(PAGE_REQUESTS.windowWidth, setWindowWidth);
-  handleShellRequest(PAGE_REQUESTS.relaunch, () => relaunch());
+  handleShellRequest(PAGE_REQUESTS.relaunch, () => actions.relaunch());
   handleShellRequest(PAGE_REQUESTS.continue, () => continueToPhonePage());
   onShellRequest(PAGE_REQUESTS.gracefulReload, () => gracefulReload());
   handleShellRequest(PAGE_REQUESTS.powerFacts, () => requestPowerFacts());

@@ -9,6 +9,10 @@ const fakes = vi.hoisted(() => ({
   controller: null as null | Record<string, (...args: unknown[]) => unknown>,
   label: "Check for updates...",
   wakeListeners: [] as Array<() => void>,
+  menuActions: null as unknown,
+  pageActions: null as unknown,
+  loaderFacilities: null as unknown,
+  settingsFacilities: null as unknown,
 }));
 const note = (name: string) => () => {
   calls.push(name);
@@ -54,11 +58,42 @@ vi.mock("../src/mainWindow", () => ({
   createWindow: note("createWindow"),
   sendDialNumber: (argv: string[]) => calls.push(`dial ${JSON.stringify(argv)}`),
 }));
-vi.mock("../src/services/menuFactory", () => ({ updateMenus: note("updateMenus") }));
-vi.mock("../src/pageHandlers", () => ({
-  registerPageHandlers: (context: { pageCallActivityIgnored: boolean }) =>
-    calls.push(`registerPageHandlers ignored=${context.pageCallActivityIgnored}`),
+vi.mock("../src/services/menuFactory", () => ({
+  updateMenus: note("updateMenus"),
+  setMenuActions: (actions: unknown) => {
+    calls.push("setMenuActions");
+    fakes.menuActions = actions;
+  },
 }));
+vi.mock("../src/pageHandlers", () => ({
+  registerPageHandlers: (context: { pageCallActivityIgnored: boolean; actions: unknown }) => {
+    calls.push(`registerPageHandlers ignored=${context.pageCallActivityIgnored}`);
+    fakes.pageActions = context.actions;
+  },
+}));
+vi.mock("../src/helpers/helperFunctions", () => ({
+  showApp: note("showApp"),
+  switchBetweenEnvironments: note("switchBetweenEnvironments"),
+}));
+vi.mock("../src/helpers/shellSettings", () => ({
+  updateShellSetting: note("updateShellSetting"),
+  setShellSettingsFacilities: (given: unknown) => {
+    calls.push("setShellSettingsFacilities");
+    fakes.settingsFacilities = given;
+  },
+}));
+vi.mock("../src/helpers/initializationHelper", () => ({
+  loadUrlToMainWindow: note("loadUrlToMainWindow"),
+  setLoaderFacilities: (given: unknown) => {
+    calls.push("setLoaderFacilities");
+    fakes.loaderFacilities = given;
+  },
+}));
+vi.mock("../src/helpers/shortcuts", () => ({
+  registerShortcuts: note("registerShortcuts"),
+  unregisterShortcuts: note("unregisterShortcuts"),
+}));
+vi.mock("../src/configs/translation", () => ({ changeLanguage: note("changeLanguage") }));
 vi.mock("../src/services/appUpdateService", () => ({
   initAppUpdates: (options: { relaunchAfterInstall: boolean }) => {
     calls.push(`initAppUpdates relaunch=${options.relaunchAfterInstall}`);
@@ -166,7 +201,33 @@ describe("load sequence", () => {
       "contextMenu",
       "registerCrashLogging",
       "registerTelProtocols",
+      "setLoaderFacilities",
+      "setShellSettingsFacilities",
+      "setMenuActions",
       "registerPageHandlers ignored=false",
+    ]);
+    // one set of shell actions behind both the menus and the page's requests
+    expect(fakes.menuActions).toBeTruthy();
+    expect(fakes.pageActions).toBe(fakes.menuActions);
+    // the loader and the settings reach the real menus, loader, shortcuts and languages
+    calls.length = 0;
+    const loader = fakes.loaderFacilities as Record<string, () => void>;
+    const settings = fakes.settingsFacilities as Record<string, () => void>;
+    loader.updateMenus!();
+    for (const name of [
+      "changeLanguage",
+      "loadUrlToMainWindow",
+      "registerShortcuts",
+      "unregisterShortcuts",
+    ]) {
+      settings[name]!();
+    }
+    expect(calls).toEqual([
+      "updateMenus",
+      "changeLanguage",
+      "loadUrlToMainWindow",
+      "registerShortcuts",
+      "unregisterShortcuts",
     ]);
     expect(globals.state).toMatchObject({
       isBeta: false,
@@ -303,6 +364,13 @@ describe("without the lock", () => {
 describe("ready", () => {
   async function ready(options: Start = {}) {
     const started = await start(options);
+    // the plain power pushes' listeners go into the call log, to be seen in the ready order
+    const { powerMonitor } = started.electron;
+    const on = powerMonitor.on.bind(powerMonitor) as (...args: unknown[]) => unknown;
+    vi.spyOn(powerMonitor, "on").mockImplementation(((event: string, listener: () => void) => {
+      calls.push(`power ${event}`);
+      return on(event, listener);
+    }) as never);
     calls.length = 0;
     started.standin.emitReady();
     await new Promise((resolve) => setImmediate(resolve));
@@ -314,6 +382,9 @@ describe("ready", () => {
     expect(calls).toEqual([
       "createWindow",
       "updateMenus",
+      "power resume",
+      "power suspend",
+      "power lock-screen",
       "registerPowerFacts",
       "registerNetworkFacts",
       "controller.onChange",
@@ -382,8 +453,10 @@ describe("ready", () => {
       const win = new electron.BrowserWindow({});
       win.minimize();
       globals.mainWindow = win;
+      const focus = vi.spyOn(win, "focus");
       standin.secondInstance(["quillomar.exe", "tel:+100"], "C:\\");
       expect(win.isMinimized()).toBe(false);
+      expect(focus).toHaveBeenCalledTimes(1);
       expect(calls.filter((call) => call.startsWith("dial"))).toEqual(
         platform === "win32" ? ['dial ["tel:+100"]'] : [],
       );
@@ -428,11 +501,17 @@ describe("certificate errors", () => {
     [true, "https://phone.quillomar.com/", false],
     [true, "https://evil.test/?u=http://localhost:8100", false],
   ])("dev mode %s, %s → accepted %s", async (dev, url, accepted) => {
-    const { standin } = await start({ argv: dev ? ["--dev"] : [] });
+    const { standin, electron, globals } = await start({ argv: dev ? ["--dev"] : [] });
+    standin.emitReady();
+    const win = new electron.BrowserWindow({});
+    globals.mainWindow = win;
+    const openDevTools = vi.spyOn(win.webContents, "openDevTools");
     const outcome = standin.certificateError({ url, error: "net::ERR_CERT_DATE_INVALID" });
     expect(outcome).toEqual(
       accepted ? { prevented: true, accepted: true } : { prevented: false, accepted: null },
     );
+    // the developer's own server comes up with its tools beside the window, not in it
+    expect(openDevTools.mock.calls).toEqual(accepted ? [[{ mode: "detach" }]] : []);
     const warned = calls.includes("log warn Certificate-error net::ERR_CERT_DATE_INVALID");
     expect(warned).toBe(!accepted);
   });

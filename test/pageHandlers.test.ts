@@ -3,21 +3,17 @@ import type { BrowserWindow } from "electron";
 import { APP_UPDATE_CHANNELS, PAGE_REQUESTS } from "../src/pageContract";
 
 const mocks = vi.hoisted(() => ({
-  createWindow: vi.fn(),
   loadFile: vi.fn(),
   loadUrl: vi.fn(),
   loadNoInternetPage: vi.fn(),
   checkInternetAccess: vi.fn(),
-  showApp: vi.fn(),
   fitToWorkArea: vi.fn(),
   settingsFromWebApp: vi.fn(),
-  updateShellSetting: vi.fn(),
   handleIncomingNotification: vi.fn(),
   requestPowerFacts: vi.fn(),
   logWithDetails: vi.fn(),
 }));
 
-vi.mock("../src/mainWindow", () => ({ createWindow: mocks.createWindow }));
 vi.mock("../src/helpers/initializationHelper", () => ({
   loadFile: mocks.loadFile,
   loadUrl: mocks.loadUrl,
@@ -25,12 +21,10 @@ vi.mock("../src/helpers/initializationHelper", () => ({
 }));
 vi.mock("../src/helpers/helperFunctions", () => ({
   checkInternetAccess: mocks.checkInternetAccess,
-  showApp: mocks.showApp,
 }));
 vi.mock("../src/helpers/windowState", () => ({ fitToWorkArea: mocks.fitToWorkArea }));
 vi.mock("../src/helpers/shellSettings", () => ({
   settingsFromWebApp: mocks.settingsFromWebApp,
-  updateShellSetting: mocks.updateShellSetting,
 }));
 vi.mock("../src/helpers/notificationHelper", () => ({
   handleIncomingNotification: mocks.handleIncomingNotification,
@@ -39,6 +33,15 @@ vi.mock("../src/helpers/powerFacts", () => ({ requestPowerFacts: mocks.requestPo
 vi.mock("../src/helpers/datadogLogger", () => ({ logWithDetails: mocks.logWithDetails }));
 
 const PROD = "https://phone.quillomar.com";
+
+// The shell actions the entry module hands to the handlers.
+const actions = {
+  showMainWindow: vi.fn(),
+  toggleAlwaysOnTop: vi.fn(),
+  clearCacheAndRestart: vi.fn(),
+  switchEnvironment: vi.fn(async () => {}),
+  relaunch: vi.fn(),
+};
 
 function fakeController() {
   return {
@@ -62,6 +65,7 @@ async function load(options: { devMode?: boolean; ignored?: boolean } = {}) {
   handlers.registerPageHandlers({
     appUpdates: controller as never,
     pageCallActivityIgnored: options.ignored ?? false,
+    actions,
   });
   const win = new electron.BrowserWindow({ width: 420, height: 750 }) as BrowserWindow;
   await win.webContents.loadURL(`${PROD}/agent`);
@@ -72,7 +76,7 @@ async function load(options: { devMode?: boolean; ignored?: boolean } = {}) {
 beforeEach(() => {
   // the runtime writes every failed invoke to the console; the tests read the answers
   vi.spyOn(console, "error").mockImplementation(() => {});
-  for (const mock of Object.values(mocks)) mock.mockReset();
+  for (const mock of [...Object.values(mocks), ...Object.values(actions)]) mock.mockReset();
   mocks.loadFile.mockResolvedValue(undefined);
   mocks.loadUrl.mockResolvedValue(undefined);
   mocks.loadNoInternetPage.mockResolvedValue(undefined);
@@ -112,6 +116,9 @@ describe("update contract sender check", () => {
       { url: `${PROD}/widget`, subframe: true },
       { url: "file:///app/static/html/no-internet.html" },
       { url: "http://localhost:8100/" },
+      // a sandboxed document at the phone's own address, and the phone page's srcdoc frame
+      { url: `${PROD}/agent`, origin: "null" },
+      { url: "about:srcdoc", origin: PROD, subframe: true },
     ];
     for (const frame of refused) {
       for (const channel of [
@@ -183,7 +190,7 @@ describe("shell requests", () => {
     const popup = new electron.BrowserWindow({});
     await popup.webContents.loadURL(`${PROD}/login`);
     standin.sendFromPage(popup, PAGE_REQUESTS.show);
-    expect(mocks.showApp).toHaveBeenCalledTimes(1);
+    expect(actions.showMainWindow).toHaveBeenCalledTimes(1);
 
     const localPage = `file://${electron.app.getAppPath()}/static/html/no-internet.html`;
     await expect(
@@ -209,15 +216,62 @@ describe("shell requests", () => {
     };
     standin.sendFromPage(win, PAGE_REQUESTS.clearCache, [], disposed);
     expect(mocks.settingsFromWebApp).not.toHaveBeenCalled();
-    expect(standin.relaunches()).toEqual([]);
+    expect(actions.clearCacheAndRestart).not.toHaveBeenCalled();
+    expect(actions.relaunch).not.toHaveBeenCalled();
     expect(mocks.logWithDetails).toHaveBeenCalledTimes(1);
     expect(mocks.logWithDetails.mock.calls[0]![2]).toBe("warn");
+  });
+
+  it("go by the frame's real origin, not its address", async () => {
+    const { standin, win, electron } = await load();
+    const popup = new electron.BrowserWindow({});
+    await popup.webContents.loadURL(`${PROD}/login`);
+    const frames = [
+      { kind: "sign-in popup", window: popup, frame: {}, taken: true },
+      {
+        kind: "popup at a phone address, sandboxed by its header",
+        window: popup,
+        frame: { origin: "null" },
+        taken: false,
+      },
+      {
+        kind: "srcdoc frame of the phone page",
+        frame: { url: "about:srcdoc", origin: PROD, subframe: true },
+        taken: true,
+      },
+      {
+        kind: "about:blank frame of the phone page",
+        frame: { url: "about:blank", origin: PROD, subframe: true },
+        taken: true,
+      },
+      {
+        kind: "sandboxed frame at a phone address",
+        frame: { url: `${PROD}/x`, origin: "null", subframe: true },
+        taken: false,
+      },
+      {
+        kind: "sandboxed top frame at a phone address",
+        frame: { url: `${PROD}/x`, origin: "null" },
+        taken: false,
+      },
+      {
+        kind: "srcdoc frame of another site",
+        frame: { url: "about:srcdoc", origin: "https://evil.example", subframe: true },
+        taken: false,
+      },
+    ];
+    const taken = [];
+    for (const { kind, frame, window = win } of frames) {
+      actions.showMainWindow.mockClear();
+      standin.sendFromPage(window, PAGE_REQUESTS.show, [], frame);
+      if (actions.showMainWindow.mock.calls.length > 0) taken.push(kind);
+    }
+    expect(taken).toEqual(frames.filter((f) => f.taken).map((f) => f.kind));
   });
 
   it("refuse every one of the eleven from another origin, running nothing", async () => {
     const { standin, win, electron } = await load();
     const stranger = { url: "https://evil.example/page" };
-    const clearCache = vi.spyOn(win.webContents.session, "clearCache");
     const answered = [PAGE_REQUESTS.relaunch, PAGE_REQUESTS.continue, PAGE_REQUESTS.powerFacts];
     for (const channel of Object.values(PAGE_REQUESTS)) {
       const payload =
@@ -233,9 +287,7 @@ describe("shell requests", () => {
     await new Promise((resolve) => setImmediate(resolve));
     for (const mock of [
       mocks.settingsFromWebApp,
-      mocks.showApp,
-      mocks.createWindow,
-      mocks.updateShellSetting,
+      ...Object.values(actions),
       mocks.handleIncomingNotification,
       mocks.fitToWorkArea,
       mocks.loadFile,
@@ -245,10 +297,7 @@ describe("shell requests", () => {
     ]) {
       expect(mock).not.toHaveBeenCalled();
     }
-    expect(clearCache).not.toHaveBeenCalled();
     expect(electron.app.getBadgeCount()).toBe(0);
-    expect(standin.relaunches()).toEqual([]);
-    expect(standin.ended()).toBeNull();
     expect(mocks.logWithDetails).toHaveBeenCalledTimes(1);
   });
 
@@ -336,41 +385,21 @@ describe("shell requests", () => {
     );
   });
 
-  it("clear the cache, restart without a dial link, and exit at once", async () => {
-    const { standin, win, globals } = await load();
-    const session = win.webContents.session;
-    const clearCache = vi.spyOn(session, "clearCache");
-    const clearStorage = vi.spyOn(session, "clearStorageData");
-    const argv = process.argv;
-    process.argv = ["exe", "app", "--dev", "tel:+100"];
-    try {
-      standin.sendFromPage(win, PAGE_REQUESTS.clearCache);
-      await vi.waitFor(() => expect(standin.ended()).not.toBeNull());
-    } finally {
-      process.argv = argv;
-    }
-    expect(clearCache).toHaveBeenCalledTimes(1);
-    expect(clearStorage).toHaveBeenCalledExactlyOnceWith({ storages: ["cookies", "filesystem"] });
-    expect(standin.relaunches()).toEqual([{ args: ["app", "--dev", "--relaunch"] }]);
-    expect(standin.ended()).toMatchObject({ kind: "exit", exitCode: 0 });
-
-    globals.mainWindow = null;
-    clearCache.mockClear();
-    standin.sendFromPage(win, PAGE_REQUESTS.clearCache);
-    expect(clearCache).not.toHaveBeenCalled();
-  });
-
-  it("report a failed clearing and restart nothing", async () => {
+  it("run the shell actions for show, always on top, clear cache and relaunch", async () => {
     const { standin, win } = await load();
-    vi.spyOn(win.webContents.session, "clearCache").mockRejectedValue(new Error("busy"));
+    standin.sendFromPage(win, PAGE_REQUESTS.show);
+    standin.sendFromPage(win, PAGE_REQUESTS.alwaysOnTop);
     standin.sendFromPage(win, PAGE_REQUESTS.clearCache);
-    await vi.waitFor(() => expect(mocks.logWithDetails).toHaveBeenCalled());
-    expect(mocks.logWithDetails).toHaveBeenCalledWith(
-      "Clear cookies and appcache Error",
-      expect.any(Error),
-      "error",
-    );
-    expect(standin.relaunches()).toEqual([]);
+    await expect(standin.invokeFromPage(win, PAGE_REQUESTS.relaunch)).resolves.toBeUndefined();
+    for (const action of [
+      actions.showMainWindow,
+      actions.toggleAlwaysOnTop,
+      actions.clearCacheAndRestart,
+      actions.relaunch,
+    ]) {
+      expect(action).toHaveBeenCalledExactlyOnceWith();
+    }
+    expect(actions.switchEnvironment).not.toHaveBeenCalled();
   });
 
   it("continue: the loading page, one load, and the no-internet page unless already loading", async () => {
@@ -411,19 +440,6 @@ describe("shell requests", () => {
       expect.any(Error),
       "error",
     );
-  });
-
-  it("always on top without a window creates one and flips the setting 2 s later", async () => {
-    const { handlers, globals } = await load();
-    vi.useFakeTimers();
-    globals.mainWindow = null;
-    handlers.toggleAlwaysOnTop();
-    expect(mocks.createWindow).toHaveBeenCalledTimes(1);
-    globals.settings.alwaysOnTop = true; // the new window restored the stored settings
-    vi.advanceTimersByTime(1999);
-    expect(mocks.updateShellSetting).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(mocks.updateShellSetting).toHaveBeenCalledExactlyOnceWith("alwaysOnTop", false);
   });
 
   it("registers exactly the fifteen channels", async () => {

@@ -3,7 +3,6 @@ import { app, type BrowserWindow } from "electron";
 import { DesktopError, DesktopErrors, isDesktopError } from "../DesktopError";
 import { globals } from "../mainGlobals";
 import type { GlobalsConfiguration, GlobalsState } from "../models/globals.type";
-import { updateMenus } from "../services/menuFactory";
 import { logWithDetails, type LogLevel } from "./datadogLogger";
 
 /** Time the no-internet page gets to paint before it is examined. */
@@ -325,6 +324,17 @@ export function pageOfWindow(win: BrowserWindow): LoaderPage {
   };
 }
 
+/** What the shell's one loader calls outside the page; the entry module hands it over. */
+export interface LoaderFacilities {
+  updateMenus(): void;
+}
+
+let facilities: LoaderFacilities | null = null;
+
+export function setLoaderFacilities(given: LoaderFacilities): void {
+  facilities = given;
+}
+
 const pageLoader = createPageLoader({
   page: () => {
     const win = globals.mainWindow;
@@ -332,7 +342,10 @@ const pageLoader = createPageLoader({
   },
   state: globals.state,
   configuration: () => globals.configuration,
-  updateMenus: () => updateMenus(),
+  updateMenus: () => {
+    if (facilities === null) throw new Error("The page loader was given no menus");
+    facilities.updateMenus();
+  },
   log: (message, error, level) => logWithDetails(message, error, level),
   setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
   clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),

@@ -1,14 +1,30 @@
 // The phone page's four settings that concern the shell: applied when they change, kept
 // whole in the settings store, restored whenever a main window is created.
 import os from "node:os";
-import { changeLanguage } from "../configs/translation";
 import { globals } from "../mainGlobals";
 import { logWithDetails } from "./datadogLogger";
-import { loadUrlToMainWindow } from "./initializationHelper";
 import { settingsStore } from "./settingsStore";
-import { registerShortcuts, unregisterShortcuts } from "./shortcuts";
 
 export const SHELL_SETTINGS_KEY = "shell-settings";
+
+/** What the settings' actions run; the entry module hands them over. */
+export interface ShellSettingsFacilities {
+  changeLanguage(language: string): void;
+  loadUrlToMainWindow(url: string): Promise<void>;
+  registerShortcuts(): void;
+  unregisterShortcuts(): void;
+}
+
+let facilities: ShellSettingsFacilities | null = null;
+
+export function setShellSettingsFacilities(given: ShellSettingsFacilities): void {
+  facilities = given;
+}
+
+function wired(): ShellSettingsFacilities {
+  if (facilities === null) throw new Error("The shell settings were given no facilities");
+  return facilities;
+}
 
 /** Same type and same value: the text "true" is a change from the boolean true. */
 function sameValue(current: unknown, next: unknown): boolean {
@@ -30,19 +46,21 @@ export function settingsWasChanged(key: string): void {
       globals.mainWindow?.setAlwaysOnTop(value === true);
       break;
     case "app_language":
-      changeLanguage(typeof value === "string" ? value : "");
+      wired().changeLanguage(typeof value === "string" ? value : "");
       break;
     case "enable_keyboard_shortcuts":
-      if (value === true) registerShortcuts();
-      else unregisterShortcuts();
+      if (value === true) wired().registerShortcuts();
+      else wired().unregisterShortcuts();
       break;
     case "user_environment": {
       // A name that is not an environment is kept in the record but loads nothing.
       if (typeof value !== "string" || !Object.hasOwn(globals.urls, value)) break;
       const url = globals.urls[value as keyof typeof globals.urls];
-      void loadUrlToMainWindow(url).catch(() => {
-        // the page loader logs its own failures
-      });
+      void wired()
+        .loadUrlToMainWindow(url)
+        .catch(() => {
+          // the page loader logs its own failures
+        });
       break;
     }
   }

@@ -1,11 +1,9 @@
 // The application menu (the window's menu bar on Windows and Linux).
 import type { MenuItemConstructorOptions } from "electron";
 import { tt } from "../configs/translation";
-import { switchBetweenEnvironments } from "../helpers/helperFunctions";
 import { globals } from "../mainGlobals";
 import type { EnvironmentName } from "../models/globals.type";
-import { clearCacheAndRestart } from "../pageHandlers";
-import { alwaysOnTopItem, menuBase, quitItem } from "./menuBase";
+import { alwaysOnTopItem, menuBase, quitItem, type MenuActions } from "./menuBase";
 
 // Not translated: the environments keep the same names in every language.
 const ENVIRONMENT_LABELS: ReadonlyArray<[EnvironmentName, string]> = [
@@ -15,7 +13,7 @@ const ENVIRONMENT_LABELS: ReadonlyArray<[EnvironmentName, string]> = [
   ["dev", "Dev - May not be working"],
 ];
 
-function environmentMenu(): MenuItemConstructorOptions {
+function environmentMenu(actions: MenuActions): MenuItemConstructorOptions {
   const active = globals.state.activeUrl;
   return {
     label: tt("Environment"),
@@ -26,14 +24,14 @@ function environmentMenu(): MenuItemConstructorOptions {
         type: "checkbox",
         checked: typeof active === "string" && active.includes(url),
         click: () => {
-          void switchBetweenEnvironments(url);
+          void actions.switchEnvironment(url);
         },
       };
     }),
   };
 }
 
-export function appMenu(): MenuItemConstructorOptions[] {
+export function appMenu(actions: MenuActions): MenuItemConstructorOptions[] {
   const menu: MenuItemConstructorOptions[] = [
     {
       label: "Quillomar",
@@ -60,12 +58,12 @@ export function appMenu(): MenuItemConstructorOptions[] {
       label: tt("Window"),
       role: "windowMenu",
       submenu: [
-        alwaysOnTopItem(),
-        { label: tt("Clear Cache and Restart"), click: () => clearCacheAndRestart() },
+        alwaysOnTopItem(actions),
+        { label: tt("Clear Cache and Restart"), click: () => actions.clearCacheAndRestart() },
         { label: tt("Reload"), role: "reload" },
       ],
     },
   ];
-  if (globals.state.isBeta || globals.state.isDevMode) menu.push(environmentMenu());
+  if (globals.state.isBeta || globals.state.isDevMode) menu.push(environmentMenu(actions));
   return menu;
 }

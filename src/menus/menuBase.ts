@@ -3,8 +3,14 @@
 import { app, type MenuItemConstructorOptions } from "electron";
 import { tt } from "../configs/translation";
 import { globals } from "../mainGlobals";
-import { toggleAlwaysOnTop } from "../pageHandlers";
 import { checkForUpdatesFromMenu, updateMenuLabel } from "../services/appUpdateService";
+import type { ShellActions } from "../shellActions";
+
+/** What the menus run; the entry module hands them the shell's own actions. */
+export type MenuActions = Pick<
+  ShellActions,
+  "showMainWindow" | "toggleAlwaysOnTop" | "clearCacheAndRestart" | "switchEnvironment"
+>;
 
 export function menuBase(): MenuItemConstructorOptions[] {
   return [
@@ -19,12 +25,12 @@ export function menuBase(): MenuItemConstructorOptions[] {
 }
 
 /** The always-on-top switch. */
-export function alwaysOnTopItem(): MenuItemConstructorOptions {
+export function alwaysOnTopItem(actions: MenuActions): MenuItemConstructorOptions {
   return {
     label: tt("Always on top"),
     type: "checkbox",
     checked: globals.settings.alwaysOnTop === true,
-    click: () => toggleAlwaysOnTop(),
+    click: () => actions.toggleAlwaysOnTop(),
   };
 }
 

@@ -1,18 +1,17 @@
 // The menu of the tray icon.
 import type { MenuItemConstructorOptions } from "electron";
 import { tt } from "../configs/translation";
-import { showMainWindow } from "../pageHandlers";
-import { alwaysOnTopItem, menuBase, quitItem } from "./menuBase";
+import { alwaysOnTopItem, menuBase, quitItem, type MenuActions } from "./menuBase";
 
-export function trayMenu(): MenuItemConstructorOptions[] {
+export function trayMenu(actions: MenuActions): MenuItemConstructorOptions[] {
   return [
     ...menuBase(),
     { type: "separator" },
     {
       label: tt("Window"),
-      submenu: [alwaysOnTopItem(), { label: tt("Reload"), role: "reload" }],
+      submenu: [alwaysOnTopItem(actions), { label: tt("Reload"), role: "reload" }],
     },
-    { label: tt("Show app"), click: () => showMainWindow() },
+    { label: tt("Show app"), click: () => actions.showMainWindow() },
     quitItem(),
   ];
 }

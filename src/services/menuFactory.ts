@@ -5,6 +5,14 @@ import { Menu, Tray, app } from "electron";
 import { globals } from "../mainGlobals";
 import { appMenu } from "../menus/appMenu";
 import { trayMenu } from "../menus/trayMenu";
+import type { MenuActions } from "../menus/menuBase";
+
+let menuActions: MenuActions | null = null;
+
+/** Hands the menus what their items run; the entry module calls it once, at load. */
+export function setMenuActions(actions: MenuActions): void {
+  menuActions = actions;
+}
 
 function trayIconPath(): string {
   const name = globals.state.isWin ? "tray-icon-invertedTemplate.png" : "tray-iconTemplate.png";
@@ -12,7 +20,9 @@ function trayIconPath(): string {
 }
 
 export function updateMenus(): void {
-  const trayTemplate = trayMenu();
+  const actions = menuActions;
+  if (actions === null) throw new Error("The menus were given no actions");
+  const trayTemplate = trayMenu(actions);
   if (globals.trayMenu) {
     globals.trayMenu.destroy();
     globals.trayMenu = null;
@@ -21,5 +31,5 @@ export function updateMenus(): void {
   tray.setToolTip(globals.state.isBeta ? "Quillomar Phone Beta" : "Quillomar Phone");
   tray.setContextMenu(Menu.buildFromTemplate(trayTemplate));
   globals.trayMenu = tray;
-  Menu.setApplicationMenu(Menu.buildFromTemplate(appMenu()));
+  Menu.setApplicationMenu(Menu.buildFromTemplate(appMenu(actions)));
 }

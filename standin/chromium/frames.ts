@@ -16,13 +16,24 @@ function originOf(address: string): string {
   }
 }
 
+/**
+ * The runtime's `origin` from an origin text of Chromium's, which writes an opaque origin
+ * as "://". The security origin that a frame's navigation reports is worked out from the
+ * address (a sandboxed document's reads as its address's origin, a `srcdoc` one's as
+ * opaque): only the document's script context tells its real origin, so that one wins.
+ */
+export function runtimeOrigin(chromiumOrigin: string | undefined, url: string): string {
+  if (chromiumOrigin === undefined || chromiumOrigin === "") return originOf(url);
+  return chromiumOrigin === "://" ? "null" : chromiumOrigin;
+}
+
 let nextRoutingId = 1;
 
 export interface FrameTree {
   /** The record of a frame, made on first sight. */
   ensure(frameId: string, parentId?: string | null): FrameRecord;
   get(frameId: string): FrameRecord | undefined;
-  /** `origin` is Chromium's security origin of the document, when it gives one. */
+  /** `origin` is the security origin Chromium reports with the navigation, if any. */
   navigated(
     frameId: string,
     parentId: string | null,
@@ -107,7 +118,7 @@ export function createFrameTree(
     navigated(frameId, parentId, url, name, origin) {
       const record = ensure(frameId, parentId);
       record.url = url;
-      record.origin = origin && origin !== "://" ? origin : originOf(url);
+      record.origin = runtimeOrigin(origin, url);
       record.name = name;
       return record;
     },

@@ -16,7 +16,7 @@ import {
   parseBridgeMessage,
   type BridgeIncoming,
 } from "./bridgeScript";
-import { createFrameTree } from "./frames";
+import { createFrameTree, runtimeOrigin } from "./frames";
 import { netErrorFromText } from "./netErrorCodes";
 
 interface Load {
@@ -38,6 +38,8 @@ interface Context {
   contextId: number;
   frameId: string;
   isDefault: boolean;
+  /** The real origin of the context's document, as the runtime writes it. */
+  origin: string;
 }
 
 interface RequestRecord {
@@ -241,6 +243,8 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
     const frame = frames.get(context.frameId);
     const message = parseBridgeMessage(params.payload);
     if (!frame || !message) return;
+    // the document that sent it, not whatever the frame's navigation last claimed
+    frame.origin = context.origin;
     const answer = (reply: BridgeIncoming): void => {
       // The frame may have moved on to another document meanwhile: the answer is lost.
       if (contexts.get(`${context.sessionId}/${context.contextId}`) === context)
@@ -535,11 +539,14 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
           contextId: context.id,
           frameId,
           isDefault: context.auxData?.isDefault === true,
+          origin: runtimeOrigin(context.origin, ""),
         };
         contexts.set(`${sessionId}/${context.id}`, record);
         if (record.isDefault) {
           defaultContextOfFrame.set(frameId, record);
           frameSession.set(frameId, sessionId);
+          const known = frames.get(frameId);
+          if (known) known.origin = record.origin;
           if (context.origin && context.origin !== "null" && context.origin !== "://")
             options.onOriginSeen(context.origin);
         }

@@ -16,6 +16,8 @@ export const outputDir = path.join(root, "test-output");
 export const launcher = path.join(root, "standin", "bin", "electron");
 export const PROD_HOST = "phone.quillomar.com";
 export const OTHER_HOST = "elsewhere.quillomar-test.net";
+/** A host whose name merely begins with the production host's. */
+export const LOOKALIKE_HOST = `${PROD_HOST}.quillomar-test.net`;
 
 export function requireChromium(): string {
   const found = findChromium();
@@ -169,7 +171,7 @@ function selfSigned(dir: string): { key: Buffer; cert: Buffer } {
       "-subj",
       `/CN=${PROD_HOST}`,
       "-addext",
-      `subjectAltName=DNS:${PROD_HOST},DNS:${OTHER_HOST}`,
+      `subjectAltName=DNS:${PROD_HOST},DNS:${OTHER_HOST},DNS:${LOOKALIKE_HOST}`,
       "-keyout",
       key,
       "-out",
@@ -216,7 +218,15 @@ const framePage = `<!doctype html><body>frame<script>
   }
 </script></body>`;
 
-export async function startStubServer(): Promise<StubServer> {
+/** A document a test serves in place of the stub's own, headers and all. */
+export interface StubRoute {
+  headers?: Record<string, string>;
+  body: string;
+}
+
+export async function startStubServer(
+  options: { route?: (host: string, pathname: string) => StubRoute | null } = {},
+): Promise<StubServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "stub-phone-"));
   const credentials = selfSigned(dir);
   fs.rmSync(dir, { recursive: true, force: true });
@@ -227,6 +237,12 @@ export async function startStubServer(): Promise<StubServer> {
     const host = (req.headers.host ?? "").split(":")[0];
     const url = new URL(req.url ?? "/", `https://${host}`);
     requests.push(`${host}${url.pathname}`);
+    const routed = options.route?.(host, url.pathname);
+    if (routed) {
+      res.writeHead(200, { "content-type": "text/html", ...routed.headers });
+      res.end(routed.body);
+      return;
+    }
     if (host === PROD_HOST && url.pathname === "/") {
       if (state.mode === "drop") {
         req.socket.destroy();
@@ -262,7 +278,7 @@ export async function startStubServer(): Promise<StubServer> {
   return {
     port,
     args: [
-      `--host-resolver-rules=MAP ${PROD_HOST} 127.0.0.1:${port}, MAP ${OTHER_HOST} 127.0.0.1:${port}`,
+      `--host-resolver-rules=${[PROD_HOST, OTHER_HOST, LOOKALIKE_HOST].map((h) => `MAP ${h} 127.0.0.1:${port}`).join(", ")}`,
       "--ignore-certificate-errors",
     ],
     requests,

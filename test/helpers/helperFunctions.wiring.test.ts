@@ -2,8 +2,18 @@ import { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { standin } from "../../standin/control";
 import { switchBetweenEnvironments } from "../../src/helpers/helperFunctions";
-import { loadUrlToMainWindow } from "../../src/helpers/initializationHelper";
+import { loadUrlToMainWindow, setLoaderFacilities } from "../../src/helpers/initializationHelper";
 import { globals } from "../../src/mainGlobals";
+import { setMenuActions, updateMenus } from "../../src/services/menuFactory";
+
+// As the entry module wires them: the real menus, over actions that do nothing here.
+setMenuActions({
+  showMainWindow: () => {},
+  toggleAlwaysOnTop: () => {},
+  clearCacheAndRestart: () => {},
+  switchEnvironment: async () => {},
+});
+setLoaderFacilities({ updateMenus });
 
 const savedState = { ...globals.state };
 let win: BrowserWindow;

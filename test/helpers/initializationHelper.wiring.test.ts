@@ -9,8 +9,19 @@ import {
   loadUrl,
   loadUrlToMainWindow,
   pageOfWindow,
+  setLoaderFacilities,
 } from "../../src/helpers/initializationHelper";
 import { globals } from "../../src/mainGlobals";
+import { setMenuActions, updateMenus } from "../../src/services/menuFactory";
+
+// As the entry module wires them: the real menus, over actions that do nothing here.
+setMenuActions({
+  showMainWindow: () => {},
+  toggleAlwaysOnTop: () => {},
+  clearCacheAndRestart: () => {},
+  switchEnvironment: async () => {},
+});
+setLoaderFacilities({ updateMenus });
 
 const PHONE = "https://phone.example.com/";
 const html = path.resolve(__dirname, "../../static/html");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isFromPhonePage, phoneOrigins } from "../../src/helpers/phonePage";
+import { isFromPhoneOrigin, isFromPhonePage, phoneOrigins } from "../../src/helpers/phonePage";
 
 const urls = {
   prod: "https://phone.quillomar.com",
@@ -24,10 +24,22 @@ describe("phoneOrigins", () => {
   });
 });
 
+const realOrigin = (url: string) => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
+  }
+};
+
 describe("isFromPhonePage", () => {
   const page = { id: 1 };
   const other = { id: 2 };
-  const top = (url: string) => ({ sender: page, senderFrame: { url, parent: null } });
+  /** A top frame whose real origin is its address's unless given. */
+  const top = (url: string, origin = realOrigin(url)) => ({
+    sender: page,
+    senderFrame: { url, origin, parent: null },
+  });
   const origins = phoneOrigins(urls, false);
   const devOrigins = phoneOrigins(urls, true);
 
@@ -41,13 +53,27 @@ describe("isFromPhonePage", () => {
     ["plain http", top("http://phone.quillomar.com/"), origins, false],
     [
       "sub-frame",
-      { sender: page, senderFrame: { url: "https://phone.quillomar.com/", parent: {} } },
+      {
+        sender: page,
+        senderFrame: {
+          url: "https://phone.quillomar.com/",
+          origin: "https://phone.quillomar.com",
+          parent: {},
+        },
+      },
       origins,
       false,
     ],
     [
       "another window",
-      { sender: other, senderFrame: { url: "https://phone.quillomar.com/", parent: null } },
+      {
+        sender: other,
+        senderFrame: {
+          url: "https://phone.quillomar.com/",
+          origin: "https://phone.quillomar.com",
+          parent: null,
+        },
+      },
       origins,
       false,
     ],
@@ -56,6 +82,18 @@ describe("isFromPhonePage", () => {
     ["unparsable address", top("::::"), origins, false],
     ["dev without --dev", top("http://localhost:8100/"), origins, false],
     ["dev with --dev", top("http://localhost:8100/login"), devOrigins, true],
+    [
+      "opaque document at a phone address",
+      top("https://phone.quillomar.com/", "null"),
+      origins,
+      false,
+    ],
+    [
+      "phone address, another real origin",
+      top("https://phone.quillomar.com/", "https://phone-beta.quillomar.com"),
+      origins,
+      false,
+    ],
   ])("%s", (_name, message, set, expected) => {
     expect(isFromPhonePage(message, page, set)).toBe(expected);
   });
@@ -69,5 +107,42 @@ describe("isFromPhonePage", () => {
       },
     };
     expect(isFromPhonePage(gone, page, origins)).toBe(false);
+  });
+});
+
+describe("isFromPhoneOrigin", () => {
+  const origins = phoneOrigins(urls, false);
+  const from = (url: string, origin: unknown, parent: unknown = {}) => ({
+    sender: {},
+    senderFrame: { url, origin, parent } as never,
+  });
+
+  it.each([
+    ["srcdoc frame of the phone page", from("about:srcdoc", "https://phone.quillomar.com"), true],
+    [
+      "popup top frame",
+      from("https://phone-beta.quillomar.com/login", "https://phone-beta.quillomar.com", null),
+      true,
+    ],
+    ["sandboxed frame at a phone address", from("https://phone.quillomar.com/", "null"), false],
+    ["data: frame", from("data:text/html,x", "null"), false],
+    [
+      "look-alike host",
+      from("https://phone.quillomar.com.evil.example/", "https://phone.quillomar.com.evil.example"),
+      false,
+    ],
+    ["a frame without an origin", from("https://phone.quillomar.com/", undefined), false],
+  ])("%s", (_name, message, expected) => {
+    expect(isFromPhoneOrigin(message, origins)).toBe(expected);
+  });
+
+  it("refuses a frame that went away", () => {
+    const gone = {
+      sender: {},
+      get senderFrame(): never {
+        throw new Error("Render frame was disposed");
+      },
+    };
+    expect(isFromPhoneOrigin(gone, origins)).toBe(false);
   });
 });

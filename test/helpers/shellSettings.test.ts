@@ -3,29 +3,30 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../../src/helpers/initializationHelper", () => ({
-  loadUrlToMainWindow: vi.fn(async () => {}),
-}));
-vi.mock("../../src/helpers/shortcuts", () => ({
-  registerShortcuts: vi.fn(),
-  unregisterShortcuts: vi.fn(),
-}));
-vi.mock("../../src/configs/translation", () => ({ changeLanguage: vi.fn() }));
 vi.mock("../../src/helpers/datadogLogger", () => ({ logWithDetails: vi.fn() }));
 
 import type { BrowserWindow } from "electron";
-import { changeLanguage } from "../../src/configs/translation";
 import { logWithDetails } from "../../src/helpers/datadogLogger";
-import { loadUrlToMainWindow } from "../../src/helpers/initializationHelper";
 import { settingsStore } from "../../src/helpers/settingsStore";
 import {
   SHELL_SETTINGS_KEY,
   initShellSettings,
+  setShellSettingsFacilities,
   settingsFromWebApp,
   updateShellSetting,
 } from "../../src/helpers/shellSettings";
-import { registerShortcuts, unregisterShortcuts } from "../../src/helpers/shortcuts";
 import { globals } from "../../src/mainGlobals";
+
+const changeLanguage = vi.fn();
+const loadUrlToMainWindow = vi.fn(async () => {});
+const registerShortcuts = vi.fn();
+const unregisterShortcuts = vi.fn();
+setShellSettingsFacilities({
+  changeLanguage,
+  loadUrlToMainWindow,
+  registerShortcuts,
+  unregisterShortcuts,
+});
 
 const defaults = {
   alwaysOnTop: false,

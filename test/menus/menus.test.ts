@@ -3,26 +3,26 @@ import { app, nativeImage } from "electron";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { standin } from "../../standin/control.js";
 
-vi.mock("../../src/pageHandlers", () => ({
-  showMainWindow: vi.fn(),
-  toggleAlwaysOnTop: vi.fn(),
-  clearCacheAndRestart: vi.fn(),
-}));
-vi.mock("../../src/helpers/helperFunctions", () => ({
-  switchBetweenEnvironments: vi.fn(async () => {}),
-}));
 vi.mock("../../src/services/appUpdateService", () => ({
   updateMenuLabel: vi.fn(() => "Check for updates..."),
   checkForUpdatesFromMenu: vi.fn(async () => {}),
 }));
 
 import { changeLanguage, translationService } from "../../src/configs/translation";
-import { switchBetweenEnvironments } from "../../src/helpers/helperFunctions";
 import { globals } from "../../src/mainGlobals";
 import { menuBase } from "../../src/menus/menuBase";
-import { clearCacheAndRestart, showMainWindow, toggleAlwaysOnTop } from "../../src/pageHandlers";
 import { checkForUpdatesFromMenu, updateMenuLabel } from "../../src/services/appUpdateService";
-import { updateMenus } from "../../src/services/menuFactory";
+import { setMenuActions, updateMenus } from "../../src/services/menuFactory";
+
+// What the items run, as the entry module hands it to the menus.
+const actions = {
+  showMainWindow: vi.fn(),
+  toggleAlwaysOnTop: vi.fn(),
+  clearCacheAndRestart: vi.fn(),
+  switchEnvironment: vi.fn(async () => {}),
+};
+const { showMainWindow, toggleAlwaysOnTop, clearCacheAndRestart } = actions;
+setMenuActions(actions);
 
 const ENVIRONMENT_LABELS = [
   "Stable - Production",
@@ -164,7 +164,7 @@ describe("the application menu", () => {
     standin.clickMenuItem(menu, "Window", "Clear Cache and Restart");
     expect(clearCacheAndRestart).toHaveBeenCalledTimes(1);
     standin.clickMenuItem(menu, "Environment", "Unstable - Stage");
-    expect(switchBetweenEnvironments).toHaveBeenCalledWith(globals.urls.stage);
+    expect(actions.switchEnvironment).toHaveBeenCalledWith(globals.urls.stage);
     const quit = vi.spyOn(app, "quit").mockImplementation(() => {});
     standin.clickMenuItem(menu, "Quillomar", "Quit");
     expect(quit).toHaveBeenCalledTimes(1);

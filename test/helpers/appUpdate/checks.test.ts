@@ -215,6 +215,18 @@ describe("failures and the back-off", () => {
     expect(h.updater.openChecks).toHaveLength(1);
   });
 
+  it("starts the back-off anew once a release is downloaded", async () => {
+    const h = createHarness();
+    // three failures in a row: the next wait would be 40 min
+    for (let i = 0; i < 3; i++) await h.failCheck(new Error("boom"));
+    await h.downloaded();
+    h.updater.emit("error", new Error("installer gone"));
+    expect(h.controller.state().status).toBe("error");
+    await vi.advanceTimersByTimeAsync(ERROR_RETRY_MS);
+    h.report(QUIET);
+    expect(h.updater.openChecks).toHaveLength(1);
+  });
+
   it("holds back no request: a check request after a failure runs at once", async () => {
     const h = createHarness();
     await h.failCheck(new Error("boom"));
@@ -425,6 +437,9 @@ describe("listeners", () => {
     }
     expect(h.controller.downloadPercent()).toBe(11);
     expect(changes).toHaveBeenCalledTimes(2);
+    // cut, never rounded: 49.9 % is not half of the download yet
+    h.updater.emit("download-progress", { percent: 49.9 });
+    expect(h.controller.downloadPercent()).toBe(49);
     h.updater.emit("download-progress", { percent: 140 });
     expect(h.controller.downloadPercent()).toBe(100);
     h.updater.emit("download-progress", { percent: -3 });

@@ -214,6 +214,17 @@ describe("download failures", () => {
     expect(h.updater.downloads).toHaveLength(2);
   });
 
+  it("drops the download at the error event: a call that starts before the operation ends cancels nothing", async () => {
+    const h = createHarness();
+    h.report(QUIET);
+    await h.find();
+    h.updater.emit("error", new Error("sha512 checksum mismatch"));
+    h.report(RINGING);
+    expect(h.controller.state().status).toBe("error");
+    expect(h.updater.downloads[0].token.cancelled).toBe(0);
+    expect(h.crumbTexts()).not.toContain("download cancelled for a call");
+  });
+
   it("takes a synchronous throw of downloadUpdate as a failed download", async () => {
     const h = createHarness();
     const error = new Error("no update info");
@@ -348,6 +359,20 @@ describe("re-checks of a downloaded release (Windows and Linux)", () => {
     h.updater.emit("update-available", { version: "6.3.0" });
     h.updater.emit("update-not-available", {});
     expect(h.controller.state()).toEqual(before);
+    expect(h.updater.autoInstallOnAppQuit).toBe(true);
+  });
+
+  it("ends the re-check when checkForUpdates throws: a later stray answer withdraws nothing", async () => {
+    const h = createHarness();
+    await h.downloaded("6.2.0");
+    const error = new Error("feed misconfigured");
+    h.updater.checkForUpdates = () => {
+      throw error;
+    };
+    expect((await h.controller.checkNow()).status).toBe("downloaded");
+    expect(h.warns).toEqual([{ message: "Unable to update", error }]);
+    h.updater.emit("update-not-available", {});
+    expect(h.controller.state()).toMatchObject({ status: "downloaded", version: "6.2.0" });
     expect(h.updater.autoInstallOnAppQuit).toBe(true);
   });
 

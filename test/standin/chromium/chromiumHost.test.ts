@@ -123,6 +123,27 @@ beforeAll(async () => {
       res.end(`<!doctype html><body>child${pageScript(url.search.slice(1))}</body>`);
       return;
     }
+    if (url.pathname === "/kinds") {
+      const blobPage = JSON.stringify(`<!doctype html><body>blob${pageScript("blob")}</body>`);
+      res.setHeader("content-type", "text/html");
+      res.end(`<!doctype html><body>kinds${pageScript("kinds")}
+        <iframe srcdoc='<!doctype html><body>srcdoc${pageScript("srcdoc")}</body>'></iframe>
+        <iframe sandbox="allow-scripts" src="/child?sandboxed"></iframe>
+        <iframe src="/csp"></iframe>
+        <iframe src="data:text/html,${encodeURIComponent(pageScript("data"))}"></iframe>
+        <script>
+          const blob = document.createElement("iframe");
+          blob.src = URL.createObjectURL(new Blob([${blobPage.replace(/<\//g, "<\\/")}], { type: "text/html" }));
+          document.body.append(blob);
+        </script></body>`);
+      return;
+    }
+    if (url.pathname === "/csp") {
+      res.setHeader("content-type", "text/html");
+      res.setHeader("content-security-policy", "sandbox allow-scripts");
+      res.end(`<!doctype html><body>csp${pageScript("csp")}</body>`);
+      return;
+    }
     if (url.pathname === "/missing") {
       res.statusCode = 404;
       res.end("nothing here");
@@ -239,6 +260,43 @@ describe("chromium page host", () => {
       "three refusals",
     );
     expect(page.messages.find((m) => m.channel === "refusal")?.args[1]).toBe("refused here");
+  });
+
+  it("gives each frame its real origin: opaque as null, srcdoc and blob: their maker's", async () => {
+    const origin = `http://127.0.0.1:${port}`;
+    const kinds = recorder();
+    const other = host.openWindow({
+      windowId: 3,
+      bounds: { x: 0, y: 0, width: 420, height: 600 },
+      show: false,
+      title: "",
+      page: {
+        webContentsId: 9,
+        partition: "persist:test",
+        preload: "/bridge.js",
+        events: kinds.events,
+      },
+    });
+    other.page.navigate(request(`${origin}/kinds`));
+    const labels = ["kinds", "srcdoc", "sandboxed", "csp", "data", "blob"];
+    await kinds.until(
+      () => labels.every((label) => kinds.messages.some((m) => m.args[0] === label)),
+      "a hello from every frame",
+    );
+    const seen = Object.fromEntries(
+      kinds.messages
+        .filter((m) => m.channel === "hello")
+        .map((m) => [m.args[0], { url: m.url.replace(/[0-9a-f-]{36}$/, "ID"), origin: m.origin }]),
+    );
+    expect(seen).toEqual({
+      kinds: { url: `${origin}/kinds`, origin },
+      srcdoc: { url: "about:srcdoc", origin },
+      sandboxed: { url: `${origin}/child?sandboxed`, origin: "null" },
+      csp: { url: `${origin}/csp`, origin: "null" },
+      data: { url: expect.stringMatching(/^data:text\/html,/), origin: "null" },
+      blob: { url: `blob:${origin}/ID`, origin },
+    });
+    other.close();
   });
 
   it("pushes to the page and to one frame", async () => {
