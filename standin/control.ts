@@ -195,6 +195,8 @@ export const standin = {
   setMediaAccessStatus: powerControl.setMediaAccessStatus,
   setMediaAccessAnswer: powerControl.setMediaAccessAnswer,
   mediaAccessAsks: powerControl.mediaAccessAsks,
+  postWorkspaceNotification: powerControl.postWorkspaceNotification,
+  workspaceSubscriptions: powerControl.workspaceSubscriptions,
 
   // ---- displays ------------------------------------------------------------------------
   setDisplays: screenControl.setDisplays,

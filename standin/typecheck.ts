@@ -142,7 +142,7 @@ export const _powerMonitor: Members<
 > = powerMonitor;
 export const _systemPreferences: Members<
   Electron.SystemPreferences,
-  "getMediaAccessStatus" | "askForMediaAccess"
+  "getMediaAccessStatus" | "askForMediaAccess" | "subscribeWorkspaceNotification"
 > = systemPreferences;
 export const _dialog: {
   showMessageBox(options: Electron.MessageBoxOptions): Promise<Electron.MessageBoxReturnValue>;
