@@ -129,6 +129,7 @@ export const standin = {
   setAppName: info.setAppName,
   setUserDataRoot: info.setUserDataRoot,
   setLocale: appControl.setLocale,
+  setPackaged: appControl.setPackaged,
   /** The runtime reports ready: `will-finish-launching`, `ready`, `whenReady()` resolves. */
   emitReady: appControl.emitReady,
   /** Emits an app event with a fresh event object first; returns that event. */

@@ -217,7 +217,13 @@ export const _clientRequest: Members<
   | "followRedirect"
   | "chunkedEncoding"
 > = net.request("http://127.0.0.1/");
+export const _incomingMessage: (
+  message: import("./net").IncomingMessage,
+) => Members<
+  Electron.IncomingMessage,
+  "statusCode" | "statusMessage" | "headers" | "httpVersion" | "httpVersionMajor"
+> = (message) => message;
 export const _autoUpdater: Members<
   Electron.AutoUpdater,
-  "setFeedURL" | "getFeedURL" | "checkForUpdates" | "quitAndInstall"
+  "setFeedURL" | "getFeedURL" | "checkForUpdates" | "quitAndInstall" | "emit"
 > = autoUpdater;
