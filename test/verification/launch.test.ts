@@ -1,10 +1,17 @@
 // The harness's launcher and closer against real apps on the stand-in's Chromium host.
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { hasExited, world } from "../../verification/support/world";
 import { requireChromium } from "../e2e-chromium/harness";
 
 requireChromium();
+// shells of other test files run at the same time: this file's keep their own profile
+// and lock, as the runtime would for another user
+const userData = fs.mkdtempSync(path.join(os.tmpdir(), "verify-launch-"));
+process.env.STANDIN_USER_DATA_ROOT = userData;
+afterAll(() => fs.rmSync(userData, { recursive: true, force: true }));
 
 const noWindow = path.join(__dirname, "fixtures", "noWindow.js");
 
