@@ -1,0 +1,229 @@
+// The harness's own rules, without an app: what a launch is made of, which scenarios a
+// run leaves out, and how the checks judge what they read.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { createAppUpdateDriver } from "../../verification/drivers/appUpdateDriver";
+import { CALLS, contractStateProblem } from "../../verification/drivers/contractTypes";
+import { evaluateInPage } from "../../verification/drivers/pageContractDriver";
+import { powerFactsProblem } from "../../verification/steps/powerFacts";
+import { isCriticalConsoleError, readTitle } from "../../verification/steps/smoke";
+import { installerDownloads } from "../../verification/steps/updateContract";
+import {
+  excludedTags,
+  isPackagedTarget,
+  launchEnvironment,
+  launchPlan,
+  screenshotName,
+} from "../../verification/support/launchPlan";
+
+const runtime = () => "/opt/runtime/electron";
+
+describe("launch targets", () => {
+  it.each([
+    [
+      "/Applications/Quillomar Phone.app",
+      "/Applications/Quillomar Phone.app/Contents/MacOS/Quillomar Phone",
+      [],
+    ],
+    [
+      "/Applications/Quillomar Phone.app/Contents/MacOS/Quillomar Phone",
+      "/Applications/Quillomar Phone.app/Contents/MacOS/Quillomar Phone",
+      [],
+    ],
+    ["C:\\Programs\\QUILLOMAR PHONE.EXE", "C:\\Programs\\QUILLOMAR PHONE.EXE", []],
+    [
+      "/home/a/Quillomar-Phone-6.1.0-linux.AppImage",
+      "/home/a/Quillomar-Phone-6.1.0-linux.AppImage",
+      [],
+    ],
+    ["/work/project/app/main", runtime(), ["/work/project/app/main"]],
+  ])("%s starts %s", (target, executable, leading) => {
+    const plan = launchPlan(target, ["--no-sandbox"], runtime);
+    expect(plan.executable).toBe(executable);
+    expect(plan.args).toEqual([...leading, "--no-sandbox"]);
+    expect(isPackagedTarget(target)).toBe(executable !== runtime());
+  });
+});
+
+describe("the environment handed to the app", () => {
+  it.each([
+    [{ CI: "true" }, { E2E_TEST: "true", CI: "true" }],
+    [{ E2E_TEST: "true" }, { E2E_TEST: "true", CI: "false" }],
+    [{}, { E2E_TEST: "false", CI: "false" }],
+    [{ CI: "" }, { E2E_TEST: "false", CI: "false" }],
+    [
+      { CI: "1", E2E_TEST: "yes" },
+      { E2E_TEST: "false", CI: "1" },
+    ],
+  ])("%j gives %j", (given, expected) => {
+    const env = launchEnvironment({ PATH: "/bin", TEST_UPDATE_URL: undefined, ...given });
+    expect(env).toMatchObject({ ...expected, NODE_ENV: "test", PATH: "/bin" });
+    expect(env).not.toHaveProperty("TEST_UPDATE_URL");
+  });
+
+  it("passes the feed address through", () => {
+    expect(launchEnvironment({ TEST_UPDATE_URL: "http://127.0.0.1:9/" }).TEST_UPDATE_URL).toBe(
+      "http://127.0.0.1:9/",
+    );
+  });
+});
+
+describe("scenarios left out", () => {
+  it.each([
+    ["linux", undefined, ["ignore", "windows", "macos"]],
+    ["darwin", "", ["ignore", "windows", "linux"]],
+    ["win32", "update  signing", ["ignore", "macos", "linux", "update", "signing"]],
+    ["aix", " update ", ["ignore", "windows", "macos", "linux", "update"]],
+  ])("on %s with %j", (platform, setting, expected) => {
+    expect(excludedTags(platform, setting)).toEqual(expected);
+  });
+
+  it("names a failed step's picture after its title", () => {
+    expect(screenshotName("open  the window", 1700000000000)).toBe(
+      "open_the_window_1700000000000.png",
+    );
+  });
+});
+
+describe("judging what the app answers", () => {
+  const state = {
+    v: 1,
+    status: "idle",
+    version: null,
+    downloadedAt: null,
+    canSelfUpdate: false,
+    postponedReason: null,
+  };
+  it.each([
+    ["a valid state", state, null],
+    ["a seventh key", { ...state, extra: 1 }, "keys"],
+    ["v 2", { ...state, v: 2 }, "v is 2"],
+    ["postponed for tagging", { ...state, postponedReason: "tagging" }, "postponedReason"],
+    ["an unknown status", { ...state, status: "stuck" }, "status"],
+  ])("update state: %s", (_name, record, problem) => {
+    const found = contractStateProblem(record);
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toContain(problem);
+  });
+
+  it("a state without a key fails", () => {
+    const { version: _version, ...missing } = state;
+    expect(contractStateProblem(missing)).toContain("keys");
+  });
+
+  const facts = {
+    v: 1,
+    event: "resume",
+    at: 1,
+    platform: process.platform,
+    appVersion: "6.1.0",
+    displayOn: null,
+    idleSeconds: 0,
+    graphics: null,
+    lastSleepAt: null,
+    lastWakeAt: null,
+  };
+  it.each([
+    ["a resume record", facts, "resume", null],
+    ["an eleventh key", { ...facts, more: 1 }, "resume", "keys"],
+    ["another event", facts, "suspend", "event"],
+    ["another platform", { ...facts, platform: "plan9" }, "resume", "platform"],
+  ])("power facts: %s", (_name, record, event, problem) => {
+    const found = powerFactsProblem(record, event);
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toContain(problem);
+  });
+
+  it("a power facts record without a key fails", () => {
+    const { displayOn: _displayOn, ...missing } = facts;
+    expect(powerFactsProblem(missing, "resume")).toContain("keys");
+  });
+
+  it.each([
+    ["Uncaught TypeError: x is undefined", true],
+    ["Failed to load resource: net::ERR_NAME_NOT_RESOLVED", false],
+    ["GET https://x/ NET::err_failed", false],
+    ["Electron Security Warning (Insecure CSP)", false],
+    ["a DevTools failure", false],
+    ["/favicon.ico 404", false],
+  ])("console error %j is critical: %s", (text, critical) => {
+    expect(isCriticalConsoleError(text)).toBe(critical);
+  });
+
+  it("counts installer requests, block maps among them, in the server log", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "server-log-"));
+    const log = path.join(dir, "update-server.log");
+    try {
+      expect(installerDownloads(log)).toBeNull();
+      fs.writeFileSync(
+        log,
+        [
+          "[t] GET /beta-linux.yml",
+          "[t] GET /Quillomar-Phone-6.1.0-linux.AppImage",
+          "[t] GET /Quillomar-Phone-6.1.0-linux.AppImage.blockmap",
+          "[t] GET /Other-6.1.0.exe",
+          "[t] GET /Quillomar-Phone-6.1.0-win.exe",
+        ].join("\n"),
+      );
+      expect(installerDownloads(log)).toBe(3);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("waits and retries", () => {
+  const destroyed = new Error("page.evaluate: Execution context was destroyed, most likely");
+  const noWait = async () => {};
+
+  it("retries only a destroyed context, three attempts at most", async () => {
+    let calls = 0;
+    const flaky = { evaluate: async () => (++calls < 3 ? Promise.reject(destroyed) : "ok") };
+    await expect(evaluateInPage(flaky as never, () => 0, undefined, noWait)).resolves.toBe("ok");
+    calls = 0;
+    const never = { evaluate: async () => (++calls, Promise.reject(destroyed)) };
+    await expect(evaluateInPage(never as never, () => 0, undefined, noWait)).rejects.toBe(
+      destroyed,
+    );
+    expect(calls).toBe(3);
+    calls = 0;
+    const other = { evaluate: async () => (++calls, Promise.reject(new Error("boom"))) };
+    await expect(evaluateInPage(other as never, () => 0, undefined, noWait)).rejects.toThrow(
+      "boom",
+    );
+    expect(calls).toBe(1);
+  });
+
+  it("a title read that meets a navigation three times fails", async () => {
+    let reads = 0;
+    const page = { title: async () => (++reads, Promise.reject(destroyed)) };
+    await expect(readTitle(page, noWait)).rejects.toBe(destroyed);
+    expect(reads).toBe(3);
+  });
+
+  it("waits for a status, and fails with the status it stayed at", async () => {
+    const states = ["checking", "checking", "downloaded"].map((status) => ({ status }));
+    let clock = 0;
+    const app = { evaluate: async () => states.shift() ?? { status: "checking" } };
+    const sleep = async (ms: number) => void (clock += ms);
+    const driver = createAppUpdateDriver(app as never, sleep, () => clock);
+    await expect(driver.waitForStatus(["downloaded", "error"], 5000)).resolves.toEqual({
+      status: "downloaded",
+    });
+    const stuck = createAppUpdateDriver(
+      { evaluate: async () => ({ status: "available" }) } as never,
+      sleep,
+      () => clock,
+    );
+    await expect(stuck.waitForStatus(["downloaded", "error"], 3000)).rejects.toThrow(
+      "Update status stayed available, expected downloaded or error within 3000 ms",
+    );
+  });
+
+  it("the call presets leave owed tagging out but where it is owed", () => {
+    expect(CALLS.quiet).not.toHaveProperty("taggingPending");
+    expect(CALLS.tagging).toMatchObject({ wrapUp: true, taggingPending: true });
+  });
+});

@@ -1,0 +1,28 @@
+// Ties a feature text beside its binding to the globally registered steps: every
+// scenario is declared by its title with an empty body.
+import fs from "node:fs";
+import { describeFeature, loadFeatureFromText } from "@amiceli/vitest-cucumber";
+import { setUpRunner } from "./setup";
+import { closeApp, reset, world } from "./world";
+
+export interface BindingOptions {
+  before?: () => Promise<void>;
+  /** Declared skipped, with the reason in the title, until their checks exist. */
+  pending?: string;
+}
+
+export function bindFeature(featureFile: string, options: BindingOptions = {}): void {
+  setUpRunner();
+  const feature = loadFeatureFromText(fs.readFileSync(featureFile, "utf8"));
+  describeFeature(feature, ({ Background, BeforeEachScenario, AfterEachScenario, Scenario }) => {
+    if (options.before) BeforeEachScenario(options.before);
+    AfterEachScenario(async () => {
+      if (world.app) await closeApp();
+      reset();
+    });
+    if (feature.background) (options.pending ? Background.skip : Background)(() => {});
+    for (const scenario of feature.scenarii) {
+      (options.pending ? Scenario.skip : Scenario)(scenario.description, () => {});
+    }
+  });
+}

@@ -1,0 +1,16 @@
+import { defineConfig } from "vitest/config";
+
+// Release verification: one worker, the features one after another, one app at a time.
+export default defineConfig({
+  test: {
+    root: new URL("..", import.meta.url).pathname,
+    include: ["verification/features/*.test.ts"],
+    globalSetup: ["verification/support/globalSetup.ts"],
+    fileParallelism: false,
+    maxWorkers: 1,
+    testTimeout: 180000,
+    hookTimeout: 60000,
+    // the smoke's contract scenarios need the app update hooks
+    env: { E2E_TEST: process.env.E2E_TEST ?? "true" },
+  },
+});
