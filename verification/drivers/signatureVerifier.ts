@@ -136,22 +136,26 @@ export function dmgMountPoint(attachOutput: string): string | undefined {
   return attachOutput.slice(start, end === -1 ? undefined : end).trim();
 }
 
+const WRONG_PLATFORM = {
+  win32: "Windows signature verification can only run on Windows",
+  darwin: "macOS signature verification can only run on macOS",
+  linux: "Linux signature verification can only run on Linux",
+} as const;
+
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createSignatureVerifier(deps: SignatureVerifierDeps): SignatureVerifier {
   const { run, exists, log } = deps;
 
   /** The wrong platform or a missing file, before any tool runs. */
-  function precondition(file: string, platform: string, name: string) {
-    if (deps.platform !== platform) {
-      return failed(`${name} signature verification can only run on ${name}`);
-    }
+  function precondition(file: string, platform: keyof typeof WRONG_PLATFORM) {
+    if (deps.platform !== platform) return failed(WRONG_PLATFORM[platform]);
     if (!exists(file)) return failed(`File not found: ${file}`);
     return undefined;
   }
 
   async function verifyWindowsSignature(file: string): Promise<SignatureVerificationResult> {
-    const refused = precondition(file, "win32", "Windows");
+    const refused = precondition(file, "win32");
     if (refused) return refused;
     try {
       const result = await run("signtool", ["verify", "/pa", "/v", file]);
@@ -222,11 +226,11 @@ export function createSignatureVerifier(deps: SignatureVerifierDeps): SignatureV
   }
 
   async function verifyDMGSignature(image: string): Promise<SignatureVerificationResult> {
-    return precondition(image, "darwin", "macOS") ?? checkDiskImage(image);
+    return precondition(image, "darwin") ?? checkDiskImage(image);
   }
 
   async function verifyMacOSSignature(target: string): Promise<SignatureVerificationResult> {
-    const refused = precondition(target, "darwin", "macOS");
+    const refused = precondition(target, "darwin");
     if (refused) return refused;
     if (target.endsWith(".dmg")) return checkDiskImage(target);
     try {
@@ -237,7 +241,7 @@ export function createSignatureVerifier(deps: SignatureVerifierDeps): SignatureV
   }
 
   async function verifyLinuxSignature(file: string): Promise<SignatureVerificationResult> {
-    const refused = precondition(file, "linux", "Linux");
+    const refused = precondition(file, "linux");
     if (refused) return refused;
     const signature = `${file}.sig`;
     if (!exists(signature)) return failed(`Signature file not found: ${signature}`);

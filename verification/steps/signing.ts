@@ -11,27 +11,42 @@ import { skipScenario, world, type SignatureVerificationResult } from "../suppor
 
 type ArtifactPlatform = keyof BuildArtifacts;
 
-const PLATFORM_NAMES: Record<ArtifactPlatform, string> = {
-  windows: "Windows",
-  macos: "macOS",
-  linux: "Linux",
-};
-
-/** The build commands of package.json: the signed beta build and the unsigned dev build. */
-const BUILD_SCRIPTS: Record<ArtifactPlatform, string> = {
-  windows: "win",
-  macos: "mac",
-  linux: "linux",
+/**
+ * Per platform: its name in the step texts, the lines about its artefact, and the
+ * suffix of its build commands in package.json.
+ */
+const ARTIFACTS: Record<
+  ArtifactPlatform,
+  { name: string; found: string; missing: string; build: string }
+> = {
+  windows: {
+    name: "Windows",
+    found: "✓ Found Windows artifact: ",
+    missing: "SKIPPED: Windows build artifact not found in dist/",
+    build: "win",
+  },
+  macos: {
+    name: "macOS",
+    found: "✓ Found macOS artifact: ",
+    missing: "SKIPPED: macOS build artifact not found in dist/",
+    build: "mac",
+  },
+  linux: {
+    name: "Linux",
+    found: "✓ Found Linux artifact: ",
+    missing: "SKIPPED: Linux build artifact not found in dist/",
+    build: "linux",
+  },
 };
 
 /** What a run without this platform's artefact tells the reader, line by line. */
-export function skipNotice(platform: ArtifactPlatform): string[] {
-  const script = BUILD_SCRIPTS[platform];
+function skipNotice(platform: ArtifactPlatform): string[] {
+  const { missing, build } = ARTIFACTS[platform];
   return [
-    `⚠ SKIPPED: ${PLATFORM_NAMES[platform]} build artifact not found in dist/`,
+    `⚠ ${missing}`,
     "  Build the application first:",
-    `    npm run dist:beta:${script}   (signed, beta channel)`,
-    `    npm run dist:dev:${script}    (unsigned, dev channel)`,
+    `    npm run dist:beta:${build}   (signed, beta channel)`,
+    `    npm run dist:dev:${build}    (unsigned, dev channel)`,
     "  Or run this scenario on the build server after its build step.",
   ];
 }
@@ -90,16 +105,15 @@ export const VERDICT_CHECKS: Readonly<Record<string, VerdictCheck>> = {
 
 export function registerSigningSteps(): void {
   defineSteps(({ Step }) => {
-    for (const platform of Object.keys(PLATFORM_NAMES) as ArtifactPlatform[]) {
-      const name = PLATFORM_NAMES[platform];
-      Step(`a ${name} artifact exists`, (ctx: TestContext) => {
+    for (const platform of Object.keys(ARTIFACTS) as ArtifactPlatform[]) {
+      Step(`a ${ARTIFACTS[platform].name} artifact exists`, (ctx: TestContext) => {
         const artifact = SignatureVerifier.findBuildArtifacts()[platform];
         if (!artifact) {
           for (const line of skipNotice(platform)) console.log(line);
           skipScenario(ctx);
         }
         world.buildArtifactPath = artifact;
-        console.log(`✓ Found ${name} artifact: ${artifact}`);
+        console.log(`${ARTIFACTS[platform].found}${artifact}`);
       });
     }
 
