@@ -13,10 +13,12 @@ import {
   updatedAppImagePlaces,
 } from "../helpers/installedPlaces";
 import { appImageName } from "../../standin/appImage";
+import { harnessChannel } from "../helpers/releaseFeed";
 import { WARNING } from "../helpers/serverLog";
 import {
   getAppVersion,
   getUpdateErrors,
+  hasBaselineVersion,
   installPreviousRelease,
   parseServerLog,
   waitForAutoInstall,
@@ -348,7 +350,10 @@ async function readCurrentVersion(): Promise<void> {
 
 export function registerRollingUpdateSteps(): void {
   defineSteps(({ Step }) => {
-    Step("a baseline version is available", () => {
+    Step("a baseline version is available", async () => {
+      // The runner runs a feature's background before the scenario's before hook, so the
+      // detection may not have run yet.
+      world.baselineAvailable ??= await hasBaselineVersion(harnessChannel(), process.platform);
       if (world.baselineAvailable !== true)
         throw new Error("No baseline version available - test cannot proceed");
     });

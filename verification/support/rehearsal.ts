@@ -97,6 +97,7 @@ const ENV_KEYS = [
   "HOME",
   "XDG_CACHE_HOME",
   "XDG_CONFIG_HOME",
+  "STANDIN_USER_DATA_ROOT",
   "TEST_UPDATE_URL",
   "UPDATE_SERVER_URL",
   "BASELINE_INSTALLER",
@@ -136,6 +137,9 @@ export async function stageRehearsal(
       HOME: home,
       XDG_CACHE_HOME: path.join(home, ".cache"),
       XDG_CONFIG_HOME: path.join(home, ".config"),
+      // the stand-in keeps app data (and the single-instance lock) in one shared folder
+      // otherwise, where any other run of the shell on this machine would hold the lock
+      STANDIN_USER_DATA_ROOT: path.join(home, ".config"),
       TEST_UPDATE_URL: started.url,
       UPDATE_SERVER_URL: started.url,
       BASELINE_INSTALLER: baseline.file,
