@@ -2,7 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "app/", "test-output/", "coverage/"] },
+  { ignores: ["node_modules/", "app/", "dist/", "test-output/", "coverage/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -85,8 +85,7 @@ function isLocalShellPage(address: string): boolean {
 function shellRequestOrigins(): ReadonlySet<string> {
   const { state, urls } = globals;
   const devAllowed = state.isBeta || startedInDevMode;
-  const showingDev =
-    state.activeUrl !== null && originOf(state.activeUrl) === originOf(urls.dev);
+  const showingDev = state.activeUrl !== null && originOf(state.activeUrl) === originOf(urls.dev);
   return phoneOrigins({ ...urls }, state.isDevMode || (devAllowed && showingDev));
 }
 

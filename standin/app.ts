@@ -66,6 +66,34 @@ interface AppState {
   realLock: boolean;
   locale: string;
   hidden: boolean;
+  /** Packaged mode: the folder that stands for `process.resourcesPath`, or null. */
+  resourcesPath: string | null;
+}
+
+// The launcher's packaged mode: an installed app, whose resources folder holds the update
+// client's `app-update.yml`. Under a test runner packaged mode is switched per test.
+const PACKAGED_RESOURCES_ENV = "STANDIN_RESOURCES_PATH";
+
+// What `process.resourcesPath` held before packaged mode replaced it (the launcher's
+// unpackaged folder beside the executable, or nothing under a test runner).
+let unpackagedResourcesPath: { value: string | undefined } | null = null;
+
+function applyResourcesPath(folder: string | null): void {
+  const proc = process as { resourcesPath?: string };
+  if (folder === null) {
+    if (unpackagedResourcesPath === null) return;
+    if (unpackagedResourcesPath.value === undefined) delete proc.resourcesPath;
+    else proc.resourcesPath = unpackagedResourcesPath.value;
+    unpackagedResourcesPath = null;
+    return;
+  }
+  unpackagedResourcesPath ??= { value: proc.resourcesPath };
+  proc.resourcesPath = folder;
+}
+
+/** The packaged resources folder, or null for an unpackaged run. */
+export function packagedResourcesPath(): string | null {
+  return state.resourcesPath;
 }
 
 function freshState(): AppState {
@@ -91,10 +119,12 @@ function freshState(): AppState {
     realLock: false,
     locale: "en-US",
     hidden: false,
+    resourcesPath: process.env[PACKAGED_RESOURCES_ENV] || null,
   };
 }
 
 let state = freshState();
+applyResourcesPath(state.resourcesPath);
 
 const commandLine = {
   appendSwitch(name: string, value?: string): void {
@@ -139,7 +169,11 @@ const dock = {
 
 class StandinApp extends EventEmitter {
   readonly commandLine = commandLine;
-  readonly isPackaged = false;
+  /** Unpackaged, the update client stays inactive, as a development run on the runtime. */
+  get isPackaged(): boolean {
+    return state.resourcesPath !== null;
+  }
+
   userAgentFallback =
     "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36";
 
@@ -304,11 +338,15 @@ class StandinApp extends EventEmitter {
     finishQuit(this);
   }
 
-  /** Ends at once: windows are destroyed without `close`, no quit events. */
+  /**
+   * Ends at once: windows are destroyed without `close`, no `before-quit` or `will-quit`;
+   * `quit` still comes, with the exit code.
+   */
   exit(exitCode = 0): void {
     if (state.ended) return;
     state.quitting = true;
     for (const win of windowsSource()) win.destroyForExit();
+    this.emit("quit", makeEvent(), exitCode);
     end({ kind: "exit", exitCode });
   }
 }
@@ -344,6 +382,7 @@ onReset(() => {
   const keepRealLock = state.realLock;
   if (state.realLock) releaseLock();
   state = freshState();
+  applyResourcesPath(state.resourcesPath);
   state.realLock = keepRealLock && hostMode() === "launched";
   dock.badge = "";
 });
@@ -394,6 +433,11 @@ export const appControl = {
   },
   setLocale(locale: string): void {
     state.locale = locale;
+  },
+  /** Packaged mode with this resources folder (`process.resourcesPath`); null: unpackaged. */
+  setPackaged(resourcesPath: string | null): void {
+    state.resourcesPath = resourcesPath;
+    applyResourcesPath(resourcesPath);
   },
   secondInstance(argv: string[], workingDirectory: string, additionalData: unknown = {}): void {
     emitSecondInstance({ argv, cwd: workingDirectory, additionalData });

@@ -129,6 +129,7 @@ export const standin = {
   setAppName: info.setAppName,
   setUserDataRoot: info.setUserDataRoot,
   setLocale: appControl.setLocale,
+  setPackaged: appControl.setPackaged,
   /** The runtime reports ready: `will-finish-launching`, `ready`, `whenReady()` resolves. */
   emitReady: appControl.emitReady,
   /** Emits an app event with a fresh event object first; returns that event. */
@@ -195,6 +196,8 @@ export const standin = {
   setMediaAccessStatus: powerControl.setMediaAccessStatus,
   setMediaAccessAnswer: powerControl.setMediaAccessAnswer,
   mediaAccessAsks: powerControl.mediaAccessAsks,
+  postWorkspaceNotification: powerControl.postWorkspaceNotification,
+  workspaceSubscriptions: powerControl.workspaceSubscriptions,
 
   // ---- displays ------------------------------------------------------------------------
   setDisplays: screenControl.setDisplays,

@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 import { setCurrentPlatform, setHostMode } from "./core";
 import { setEntry } from "./appInfo";
-import { app, appControl, setEndHandler, setWhenReadyAsked } from "./app";
+import { app, appControl, packagedResourcesPath, setEndHandler, setWhenReadyAsked } from "./app";
 import { deliveriesDone } from "./singleInstance";
 import "./control";
 import { useChromiumWhenFound } from "./chromium/launched";
@@ -16,10 +16,11 @@ export function startLaunched(entry: string): void {
   appControl.useRealSingleInstanceLock(true);
   const platform = process.env.STANDIN_PLATFORM;
   if (platform) setCurrentPlatform(platform as NodeJS.Platform);
-  // An unpackaged runtime keeps its resources beside its executable.
+  // An unpackaged runtime keeps its resources beside its executable; a packaged one
+  // (STANDIN_RESOURCES_PATH) in the installed app's folder.
   Object.assign(process, {
     type: "browser",
-    resourcesPath: path.join(path.dirname(process.argv[0]), "resources"),
+    resourcesPath: packagedResourcesPath() ?? path.join(path.dirname(process.argv[0]), "resources"),
   });
   Object.assign(process.versions, { electron: "38.8.6" });
   const chromium = useChromiumWhenFound(process.argv);

@@ -3,6 +3,7 @@
 import { EventEmitter } from "node:events";
 import http from "node:http";
 import https from "node:https";
+import { Readable } from "node:stream";
 import { makeEvent, onReset } from "./core";
 
 export interface NetRequestOptions {
@@ -49,6 +50,63 @@ function targetUrl(options: NetRequestOptions): URL {
   return new URL(`${protocol}//${host}${port}${options.path ?? "/"}`);
 }
 
+/**
+ * The response as the runtime hands it out: its own readable over the transfer, so a
+ * cancelled URL loader can stop it without a word (no end, no error, no aborted).
+ */
+export class IncomingMessage extends Readable {
+  readonly statusCode: number;
+  readonly statusMessage: string;
+  readonly headers: Record<string, string | string[]>;
+  readonly rawHeaders: Array<{ key: string; value: string }>;
+  readonly httpVersion: string;
+  readonly httpVersionMajor: number;
+  readonly httpVersionMinor: number;
+
+  constructor(private readonly raw: http.IncomingMessage) {
+    super();
+    this.statusCode = raw.statusCode ?? 0;
+    this.statusMessage = raw.statusMessage ?? "";
+    const headers: Record<string, string | string[]> = {};
+    for (const [name, value] of Object.entries(raw.headers))
+      if (value !== undefined) headers[name] = value;
+    this.headers = headers;
+    this.rawHeaders = [];
+    for (let i = 0; i + 1 < raw.rawHeaders.length; i += 2)
+      this.rawHeaders.push({ key: raw.rawHeaders[i], value: raw.rawHeaders[i + 1] });
+    this.httpVersion = raw.httpVersion;
+    this.httpVersionMajor = raw.httpVersionMajor;
+    this.httpVersionMinor = raw.httpVersionMinor;
+  }
+
+  override _read(): void {
+    this.raw.resume();
+  }
+
+  /** Wires the transfer to this readable; nothing more arrives once `stopped` says so. */
+  attach(stopped: () => boolean): void {
+    this.raw.on("data", (chunk: Buffer) => {
+      if (stopped()) return;
+      if (!this.push(chunk)) this.raw.pause();
+    });
+    this.raw.on("end", () => {
+      if (!stopped()) this.push(null);
+    });
+    this.raw.on("aborted", () => {
+      if (!stopped()) this.emit("aborted");
+    });
+    this.raw.on("error", (error: NodeJS.ErrnoException) => {
+      if (!stopped()) this.emit("error", netError(error));
+    });
+  }
+}
+
+/** The runtime's handle of one request's transfer. */
+export interface UrlLoader {
+  /** Ends the transfer at once, also mid-response; reports nothing anywhere. */
+  cancel(): void;
+}
+
 export class ClientRequest extends EventEmitter {
   private readonly headers = new Map<string, string | string[]>();
   private readonly body: Buffer[] = [];
@@ -59,6 +117,10 @@ export class ClientRequest extends EventEmitter {
   private started = false;
   private aborted = false;
   private pendingRedirect: URL | null = null;
+  private cancelled = false;
+  private rawResponse: http.IncomingMessage | null = null;
+  /** Present once the request has started, as on the runtime (not on its public type). */
+  _urlLoader: UrlLoader | undefined;
   readonly redirectMode: "follow" | "error" | "manual";
   chunkedEncoding = false;
 
@@ -105,6 +167,7 @@ export class ClientRequest extends EventEmitter {
     else if (chunk !== undefined) this.write(chunk, encoding);
     if (!this.started) {
       this.started = true;
+      this._urlLoader = { cancel: () => this.cancelTransfer() };
       this.send();
       this.emit("finish");
     }
@@ -118,6 +181,15 @@ export class ClientRequest extends EventEmitter {
     this.current?.destroy();
     this.emit("abort");
     this.emit("close");
+  }
+
+  private cancelTransfer(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    this.pendingRedirect = null;
+    // Destroying the socket is what the server sees: the connection closes at once.
+    this.rawResponse?.destroy();
+    this.current?.destroy();
   }
 
   followRedirect(): void {
@@ -140,7 +212,7 @@ export class ClientRequest extends EventEmitter {
     this.current = request;
     request.on("response", (response) => this.onResponse(response));
     request.on("error", (error) => {
-      if (this.aborted) return;
+      if (this.aborted || this.cancelled) return;
       this.emit("error", netError(error));
       this.emit("close");
     });
@@ -149,7 +221,7 @@ export class ClientRequest extends EventEmitter {
   }
 
   private onResponse(response: http.IncomingMessage): void {
-    if (this.aborted) {
+    if (this.aborted || this.cancelled) {
       response.destroy();
       return;
     }
@@ -179,8 +251,11 @@ export class ClientRequest extends EventEmitter {
       this.send();
       return;
     }
-    response.on("end", () => this.emit("close"));
-    this.emit("response", response);
+    this.rawResponse = response;
+    const incoming = new IncomingMessage(response);
+    incoming.attach(() => this.cancelled);
+    incoming.on("end", () => this.emit("close"));
+    this.emit("response", incoming);
   }
 }
 

@@ -1,6 +1,6 @@
 // `powerMonitor` and `systemPreferences`: platform power events and media permissions.
 import { EventEmitter } from "node:events";
-import { onReset } from "./core";
+import { currentPlatform, onReset } from "./core";
 
 let idleSeconds = 0;
 let onBattery = false;
@@ -36,6 +36,15 @@ const mediaStatus = new Map<MediaType, MediaStatus>();
 let mediaAnswer = true;
 const mediaAsks: MediaType[] = [];
 
+type WorkspaceCallback = (event: string, userInfo: Record<string, unknown>, object: string) => void;
+interface WorkspaceSubscription {
+  id: number;
+  event: string | null;
+  callback: WorkspaceCallback;
+}
+const workspaceSubscriptions: WorkspaceSubscription[] = [];
+let nextSubscriptionId = 1;
+
 export const systemPreferences = {
   getMediaAccessStatus(mediaType: MediaType): MediaStatus {
     return mediaStatus.get(mediaType) ?? "granted";
@@ -44,6 +53,14 @@ export const systemPreferences = {
     mediaAsks.push(mediaType);
     mediaStatus.set(mediaType, mediaAnswer ? "granted" : "denied");
     return Promise.resolve(mediaAnswer);
+  },
+  /** macOS only: elsewhere the runtime has no such member, so calling it throws. */
+  subscribeWorkspaceNotification(event: string | null, callback: WorkspaceCallback): number {
+    if (currentPlatform() !== "darwin")
+      throw new TypeError("systemPreferences.subscribeWorkspaceNotification is not a function");
+    const id = nextSubscriptionId++;
+    workspaceSubscriptions.push({ id, event, callback });
+    return id;
   },
   getAnimationSettings(): {
     shouldRenderRichAnimation: boolean;
@@ -65,6 +82,8 @@ onReset(() => {
   mediaStatus.clear();
   mediaAnswer = true;
   mediaAsks.length = 0;
+  workspaceSubscriptions.length = 0;
+  nextSubscriptionId = 1;
 });
 
 export const powerControl = {
@@ -91,5 +110,15 @@ export const powerControl = {
   },
   mediaAccessAsks(): MediaType[] {
     return [...mediaAsks];
+  },
+  /** macOS posts a workspace notification; a subscriber of null hears every one. */
+  postWorkspaceNotification(event: string, userInfo: Record<string, unknown> = {}): number {
+    const hearing = workspaceSubscriptions.filter((s) => s.event === null || s.event === event);
+    for (const subscription of hearing) subscription.callback(event, userInfo, "");
+    return hearing.length;
+  },
+  /** The notification names subscribed so far, in order (null: all of them). */
+  workspaceSubscriptions(): Array<string | null> {
+    return workspaceSubscriptions.map((s) => s.event);
   },
 };

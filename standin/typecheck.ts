@@ -142,7 +142,7 @@ export const _powerMonitor: Members<
 > = powerMonitor;
 export const _systemPreferences: Members<
   Electron.SystemPreferences,
-  "getMediaAccessStatus" | "askForMediaAccess"
+  "getMediaAccessStatus" | "askForMediaAccess" | "subscribeWorkspaceNotification"
 > = systemPreferences;
 export const _dialog: {
   showMessageBox(options: Electron.MessageBoxOptions): Promise<Electron.MessageBoxReturnValue>;
@@ -217,7 +217,13 @@ export const _clientRequest: Members<
   | "followRedirect"
   | "chunkedEncoding"
 > = net.request("http://127.0.0.1/");
+export const _incomingMessage: (
+  message: import("./net").IncomingMessage,
+) => Members<
+  Electron.IncomingMessage,
+  "statusCode" | "statusMessage" | "headers" | "httpVersion" | "httpVersionMajor"
+> = (message) => message;
 export const _autoUpdater: Members<
   Electron.AutoUpdater,
-  "setFeedURL" | "getFeedURL" | "checkForUpdates" | "quitAndInstall"
+  "setFeedURL" | "getFeedURL" | "checkForUpdates" | "quitAndInstall" | "emit"
 > = autoUpdater;

@@ -1,11 +1,42 @@
 // Tests that start the shell through the launcher run the compiled app. Building it once
 // here, before any test file starts, keeps those processes from rebuilding it on their
-// own at the same time and reading each other's half-written output.
+// own at the same time and reading each other's half-written output. A build newer than
+// every source is kept, as the launcher keeps it.
 import { execFileSync } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
+
+function newestSource(dir: string): number {
+  let newest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestSource(full));
+    else if (entry.name.endsWith(".ts")) newest = Math.max(newest, fs.statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+function builtAt(file: string): number {
+  return fs.existsSync(file) ? fs.statSync(file).mtimeMs : 0;
+}
+
+export function buildIsFresh(root: string): boolean {
+  const built = Math.min(
+    builtAt(path.join(root, "app", "src", "main.js")),
+    builtAt(path.join(root, "app", "standin", "index.js")),
+  );
+  const sources = Math.max(
+    newestSource(path.join(root, "src")),
+    newestSource(path.join(root, "standin")),
+    builtAt(path.join(root, "tsconfig.json")),
+    builtAt(path.join(root, "tsconfig.build.json")),
+  );
+  return built > 0 && built >= sources;
+}
 
 export default function setup(): void {
   const root = path.resolve(__dirname, "..");
+  if (buildIsFresh(root)) return;
   execFileSync(
     process.execPath,
     [require.resolve("typescript/bin/tsc"), "-p", path.join(root, "tsconfig.build.json")],

@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { PAGE_PUSHES, PAGE_REQUESTS } from "../src/pageContract";
 
-const saved = { argv: process.argv, tmpdir: process.env.TMPDIR };
+const saved = { argv: process.argv, tmpdir: process.env.TMPDIR, env: { ...process.env } };
 let tmp: string;
 
 beforeEach(() => {
@@ -14,14 +14,18 @@ beforeEach(() => {
   // own, the shell would read (and could overwrite) the settings of whoever runs it.
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "shell-"));
   process.env.TMPDIR = tmp;
+  // A CI machine's CI=true must not turn automation mode on for this run.
+  for (const name of ["E2E_TEST", "CI", "TEST_UPDATE_URL", "APPIMAGE"]) delete process.env[name];
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
+  // The update client's own notes (an unpackaged build, no AppImage) go to the console.
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "info").mockImplementation(() => {});
 });
 
 afterEach(() => {
   process.argv = saved.argv;
-  if (saved.tmpdir === undefined) delete process.env.TMPDIR;
-  else process.env.TMPDIR = saved.tmpdir;
+  process.env = { ...saved.env };
   vi.restoreAllMocks();
   fs.rmSync(tmp, { recursive: true, force: true });
 });

@@ -29,19 +29,40 @@ function safeLog(message: string, error?: unknown): void {
 
 const isTrue = (name: string) => process.env[name] === "true";
 
+/**
+ * Only a feed on this machine: a `.env` file planted in the working folder can set the
+ * variables, and a stranger's feed would otherwise be installed from without a check.
+ */
+export function isLoopbackFeedUrl(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return false;
+  const host = url.hostname.toLowerCase();
+  return host === "localhost" || host === "[::1]" || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+function takeFeedUrl(text: string, usingLine: string): string | null {
+  if (!isLoopbackFeedUrl(text)) {
+    safeLog(`[E2E] Refused a test update URL that is not a loopback address: ${text}`);
+    return null;
+  }
+  safeLog(usingLine);
+  return text;
+}
+
 export function getTestUpdateUrl(): string | null {
   try {
     const arg = process.argv.find((a) => a.startsWith(ARG_PREFIX));
     const fromArg = arg === undefined ? "" : arg.slice(arg.indexOf("=") + 1);
     if (fromArg !== "") {
-      safeLog(`[E2E] Using test update URL from argv: ${fromArg}`);
-      return fromArg;
+      return takeFeedUrl(fromArg, `[E2E] Using test update URL from argv: ${fromArg}`);
     }
     const fromEnv = process.env.TEST_UPDATE_URL;
-    if (fromEnv) {
-      safeLog(`[E2E] Using test update URL from env: ${fromEnv}`);
-      return fromEnv;
-    }
+    if (fromEnv) return takeFeedUrl(fromEnv, `[E2E] Using test update URL from env: ${fromEnv}`);
     return null;
   } catch (error) {
     safeLog("[E2E] Error getting test update URL, defaulting to production S3", error);
@@ -49,10 +70,28 @@ export function getTestUpdateUrl(): string | null {
   }
 }
 
+interface AutomationDecision {
+  harness: boolean;
+  automation: boolean;
+}
+
+// Asked once, at the entry module's first question, and kept for the run: otherwise an
+// environment that changes between the questions could give a local feed while the
+// page's reports are still taken, or the reverse.
+let decision: AutomationDecision | null = null;
+
+function automationDecision(): AutomationDecision {
+  if (decision === null) {
+    const url = getTestUpdateUrl();
+    const harness = isTrue("E2E_TEST");
+    decision = { harness, automation: (harness || isTrue("CI")) && url !== null };
+  }
+  return decision;
+}
+
 export function isE2ETestMode(): boolean {
   try {
-    const url = getTestUpdateUrl();
-    return (isTrue("E2E_TEST") || isTrue("CI")) && url !== null;
+    return automationDecision().automation;
   } catch (error) {
     safeLog("[E2E] Error checking E2E mode, defaulting to production mode", error);
     return false;
@@ -61,7 +100,7 @@ export function isE2ETestMode(): boolean {
 
 export function isE2EHarness(): boolean {
   try {
-    return isTrue("E2E_TEST");
+    return automationDecision().harness;
   } catch (error) {
     safeLog("[E2E] Error reading the E2E flags, defaulting to production", error);
     return false;

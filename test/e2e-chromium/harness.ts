@@ -41,6 +41,15 @@ export interface Shell {
   close(): Promise<number | null>;
 }
 
+/** What decides automation mode and the update client's packaged mode. */
+export const AUTOMATION_INPUTS = [
+  "E2E_TEST",
+  "CI",
+  "TEST_UPDATE_URL",
+  "STANDIN_RESOURCES_PATH",
+  "APPIMAGE",
+];
+
 export async function launchShell(
   options: { args?: string[]; env?: Record<string, string> } = {},
 ): Promise<Shell> {
@@ -48,6 +57,9 @@ export async function launchShell(
   const userDataRoot = fs.mkdtempSync(path.join(os.tmpdir(), "shell-e2e-"));
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
+  // A CI machine's own CI=true must not put the shell into automation mode: the tests
+  // that want it say so in `options.env`.
+  for (const name of AUTOMATION_INPUTS) delete env[name];
   const launchedAt = Date.now();
   const app = await _electron.launch({
     executablePath: launcher,

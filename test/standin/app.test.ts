@@ -49,13 +49,16 @@ describe("app life", () => {
     },
   );
 
-  it("exit skips every quit event and the windows' close", () => {
+  it("exit skips before-quit, will-quit and the windows' close; quit carries the exit code", () => {
     standin.emitReady();
     const seen = recordQuitEvents();
+    const codes: number[] = [];
+    app.on("quit", (_event, exitCode) => codes.push(exitCode));
     const win = new BrowserWindow();
     win.on("close", () => seen.push("close"));
     app.exit(3);
-    expect(seen).toEqual([]);
+    expect(seen).toEqual(["quit"]);
+    expect(codes).toEqual([3]);
     expect(win.isDestroyed()).toBe(true);
     expect(standin.ended()).toEqual({ kind: "exit", exitCode: 3 });
   });

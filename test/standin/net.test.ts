@@ -69,3 +69,44 @@ describe("net.request", () => {
     await expect(body(net.request(closed))).rejects.toThrow("net::ERR_CONNECTION_REFUSED");
   });
 });
+
+describe("the request's URL loader", () => {
+  it("ends a streaming transfer at once and reports nothing on the request or response", async () => {
+    let serverSawClose!: () => void;
+    const closed = new Promise<void>((resolve) => (serverSawClose = resolve));
+    const streaming = http.createServer((_request, response) => {
+      response.writeHead(200, { "content-length": String(1 << 30) });
+      response.write(Buffer.alloc(1024));
+      response.on("close", serverSawClose);
+    });
+    await new Promise<void>((resolve) => streaming.listen(0, "127.0.0.1", resolve));
+    const port = (streaming.address() as AddressInfo).port;
+    try {
+      const request = net.request(
+        `http://127.0.0.1:${port}/big`,
+      ) as unknown as Electron.ClientRequest & {
+        _urlLoader?: { cancel(): void };
+      };
+      expect(request._urlLoader).toBeUndefined();
+      const events: string[] = [];
+      for (const name of ["error", "abort", "close"])
+        request.on(name as "close", () => events.push(name));
+      const response = await new Promise<Electron.IncomingMessage>((resolve) => {
+        request.on("response", resolve);
+        request.end();
+      });
+      await new Promise<void>((resolve) => response.once("data", () => resolve()));
+      for (const name of ["end", "error", "aborted", "close"])
+        response.on(name as "end", () => events.push(`response ${name}`));
+      const cancelledAt = Date.now();
+      request._urlLoader?.cancel();
+      await closed;
+      expect(Date.now() - cancelledAt).toBeLessThan(1000);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(events).toEqual([]);
+    } finally {
+      streaming.closeAllConnections();
+      await new Promise((resolve) => streaming.close(resolve));
+    }
+  });
+});

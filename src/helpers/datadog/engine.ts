@@ -1,10 +1,29 @@
 // The log delivery engine: rate cap, queue, batches, back-off and the quit drain. It
 // reaches the runtime only through its options, so these rules run without it.
 import { randomUUID } from "node:crypto";
-import { DATADOG_SOURCE, MAX_BREADCRUMB_DATA_CHARS, lineBuilder } from "./logLine";
+import {
+  DATADOG_SOURCE,
+  MAX_BREADCRUMB_DATA_CHARS,
+  MAX_MESSAGE_CHARS,
+  MAX_STACK_CHARS,
+  lineBuilder,
+} from "./logLine";
 import { redactCredentials } from "./redaction";
-import { scrubber } from "./scrubber";
-import { isErrorLike, ownFieldsOf, textOf, toJson, toJsonSafe } from "./serialize";
+import { scrubberCache } from "./scrubber";
+import {
+  CUT_MARGIN,
+  bounded,
+  clip,
+  isErrorLike,
+  onceEach,
+  ownFieldsOf,
+  scrubDeep,
+  textOf,
+  toJson,
+  toJsonSafe,
+  truncate,
+  type Redact,
+} from "./serialize";
 import {
   call,
   type Breadcrumb,
@@ -76,21 +95,37 @@ function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
 
-/** What the error console shows: credentials redacted, paths left for the developer. */
-export function consoleText(value: unknown): string {
-  if (typeof value === "string") return redactCredentials(value);
+const keepPaths = (text: string) => text;
+
+/**
+ * What the error console shows: credentials redacted, paths left for the developer, cut
+ * at the limits of the line so that a huge text costs no more here than there.
+ */
+export function consoleText(value: unknown, redact: Redact = onceEach()): string {
+  if (typeof value === "string") return clip(value, MAX_MESSAGE_CHARS, keepPaths, redact);
   try {
     if (isErrorLike(value)) {
-      const stack =
-        typeof value.stack === "string" && value.stack !== "" ? value.stack : textOf(value.message);
+      const stack = value.stack;
+      const text =
+        typeof stack === "string" && stack !== ""
+          ? clip(stack, MAX_STACK_CHARS, keepPaths, redact)
+          : clip(textOf(value.message, redact), MAX_MESSAGE_CHARS, keepPaths, redact);
       const fields = ownFieldsOf(value);
-      const extra = Object.keys(fields).length > 0 ? ` ${toJson(fields) ?? ""}` : "";
-      return redactCredentials(stack) + extra;
+      const extra =
+        Object.keys(fields).length > 0 ? ` ${toJson(fields, MAX_MESSAGE_CHARS, redact) ?? ""}` : "";
+      return text + extra;
     }
   } catch {
     return "[unreadable error]";
   }
-  return textOf(value);
+  return textOf(value, redact);
+}
+
+/** A text that only the whole-line pass scrubs: redacted, and kept to what that pass may see. */
+function boundedField(value: string): string {
+  const seen = bounded(value, MAX_MESSAGE_CHARS);
+  const redacted = redactCredentials(seen);
+  return seen === value ? redacted : truncate(redacted, MAX_MESSAGE_CHARS + CUT_MARGIN, true);
 }
 
 function statusOf(answer: TransportAnswer | undefined): number {
@@ -114,7 +149,7 @@ function isParsable(text: string): boolean {
 function userOf(user: DatadogUser | null | undefined): LineUser | undefined {
   const id = user === null || user === undefined ? undefined : user.id;
   if (id === undefined || id === null || id === "") return undefined;
-  const text = String(id);
+  const text = boundedField(String(id));
   const contextId = /^[0-9]+$/.test(text) && BigInt(text) <= MAX_SAFE_ID ? Number(text) : text;
   return { id: text, contextId };
 }
@@ -142,9 +177,14 @@ export function createDatadogLogger(options: DatadogLoggerOptions): DatadogLogge
     env: options.env,
     version: options.version,
     user: () => user,
-    breadcrumbs: () => breadcrumbs,
+    // The ring joins the line as text already scrubbed (`ringText`), not through buildLine.
+    breadcrumbs: () => [],
   });
-  const paths = { appPath: options.appPath, tmpDir: options.tmpDir, homeDir: options.homeDir };
+  const scrubber = scrubberCache({
+    appPath: options.appPath,
+    tmpDir: options.tmpDir,
+    homeDir: options.homeDir,
+  });
 
   function warnOnce(kind: string, text: string): void {
     if (warned.has(kind)) return;
@@ -156,15 +196,15 @@ export function createDatadogLogger(options: DatadogLoggerOptions): DatadogLogge
     }
   }
 
-  function writeConsole(message: unknown, error: unknown): void {
+  function writeConsole(message: unknown, error: unknown, redact: Redact): void {
     try {
-      console.error(consoleText(message));
+      console.error(consoleText(message, redact));
     } catch {
       // ignored: the console is best effort
     }
     if (!given(error)) return;
     try {
-      console.error(consoleText(error));
+      console.error(consoleText(error, redact));
     } catch {
       // ignored
     }
@@ -200,7 +240,12 @@ export function createDatadogLogger(options: DatadogLoggerOptions): DatadogLogge
       dropped = 0;
       openWindow(Date.now(), 1);
       if (started && !enabled) return;
-      enqueue("warn", `datadog logger dropped ${count} lines in the last minute`, undefined);
+      enqueue(
+        "warn",
+        `datadog logger dropped ${count} lines in the last minute`,
+        undefined,
+        onceEach(),
+      );
     } catch {
       // the report is best effort
     }
@@ -236,13 +281,39 @@ export function createDatadogLogger(options: DatadogLoggerOptions): DatadogLogge
     else schedule(FLUSH_INTERVAL_MS);
   }
 
-  function enqueue(level: LogLevel, message: unknown, error: unknown): void {
-    const scrub = scrubber(paths);
-    const raw = JSON.stringify(buildLine(level, message, error, scrub));
-    let text = scrub(raw);
-    // The whole-line pass can swallow the backslash of an escape; every text in the line
-    // was already scrubbed field by field, so the line from before the pass is safe.
-    if (text !== raw && !isParsable(text)) text = raw;
+  /**
+   * The JSON text of a record after the whole-line pass. That pass can swallow the
+   * backslash of an escape; the record then goes as its parsed form with every member
+   * name and text scrubbed one by one; so does a record whose pass failed, each of its
+   * texts then failing closed on its own.
+   */
+  function scrubbedJson(record: unknown, scrub: Scrub): string {
+    const raw = JSON.stringify(record);
+    const text = scrub(raw);
+    if (text === raw || isParsable(text)) return text;
+    return JSON.stringify(scrubDeep(JSON.parse(raw), scrub));
+  }
+
+  // Each breadcrumb of the ring as its JSON text after the whole-line pass, kept until the
+  // ring or the scrubber changes: the pass over a line then leaves out the fifty
+  // breadcrumbs it would otherwise scrub again, unchanged, for every line. Scrubbing a
+  // scrubbed text changes nothing, and no rule matches across the quote or brace
+  // that ends a JSON member, so the line is the same as when scrubbed whole.
+  let ringTexts: string[] = [];
+  let ringScrub: Scrub | undefined;
+
+  function ringText(scrub: Scrub): string {
+    if (ringScrub !== scrub || ringTexts.length !== breadcrumbs.length) {
+      ringScrub = scrub;
+      ringTexts = breadcrumbs.map((crumb) => scrubbedJson(crumb, scrub));
+    }
+    return ringTexts.join(",");
+  }
+
+  function enqueue(level: LogLevel, message: unknown, error: unknown, redact: Redact): void {
+    const scrub = scrubber();
+    let text = scrubbedJson(buildLine(level, message, error, scrub, redact), scrub);
+    if (breadcrumbs.length > 0) text = `${text.slice(0, -1)},"breadcrumbs":[${ringText(scrub)}]}`;
     queue.push(text);
     trimQueue();
     afterEnqueue();
@@ -352,8 +423,8 @@ export function createDatadogLogger(options: DatadogLoggerOptions): DatadogLogge
   }
 
   function plainField(value: unknown, scrub: Scrub): unknown {
-    if (typeof value === "string" || typeof value === "number" || typeof value === "boolean")
-      return value;
+    if (typeof value === "string") return boundedField(value);
+    if (typeof value === "number" || typeof value === "boolean") return value;
     return toJsonSafe(value, MAX_BREADCRUMB_DATA_CHARS, scrub);
   }
 
@@ -377,11 +448,12 @@ export function createDatadogLogger(options: DatadogLoggerOptions): DatadogLogge
     },
 
     log(level, message, error, printToConsole = true) {
-      if (printToConsole) writeConsole(message, error);
+      const redact = onceEach();
+      if (printToConsole) writeConsole(message, error, redact);
       try {
         if (started && !enabled) return;
         if (!admit()) return;
-        enqueue(level, message, error);
+        enqueue(level, message, error, redact);
       } catch {
         // a line that cannot be built is lost; the caller never notices
       }
@@ -389,22 +461,28 @@ export function createDatadogLogger(options: DatadogLoggerOptions): DatadogLogge
 
     addBreadcrumb(breadcrumb) {
       try {
-        const scrub = scrubber(paths);
+        const scrub = scrubber();
         const crumb: Breadcrumb = breadcrumb ?? {};
         const stored: StoredBreadcrumb = { timestamp: Date.now() };
         const { category, message, level, data } = crumb as Record<string, unknown>;
+        // Category and level are the caller's texts too: redacted here like the message,
+        // since a credential in them would otherwise meet only the whole-line pass.
         if (category !== undefined) stored.category = plainField(category, scrub);
         if (message !== undefined) {
           stored.message =
             typeof message === "string"
-              ? scrub(redactCredentials(message))
+              ? clip(message, MAX_MESSAGE_CHARS, scrub)
               : plainField(message, scrub);
         }
         if (level !== undefined) stored.level = plainField(level, scrub);
         if (data !== undefined) stored.data = toJsonSafe(data, MAX_BREADCRUMB_DATA_CHARS, scrub);
         breadcrumbs.push(stored);
-        if (breadcrumbs.length > MAX_BREADCRUMBS)
-          breadcrumbs.splice(0, breadcrumbs.length - MAX_BREADCRUMBS);
+        if (ringScrub === scrub) ringTexts.push(scrubbedJson(stored, scrub));
+        if (breadcrumbs.length > MAX_BREADCRUMBS) {
+          const extra = breadcrumbs.length - MAX_BREADCRUMBS;
+          breadcrumbs.splice(0, extra);
+          if (ringScrub === scrub) ringTexts.splice(0, extra);
+        }
       } catch {
         // the breadcrumb is lost
       }

@@ -1,5 +1,6 @@
 import os from "node:os";
-import { isErrorLike, ownFieldsOf, textOf, toJsonSafe, clip } from "./serialize";
+import { redactCredentials } from "./redaction";
+import { isErrorLike, ownFieldsOf, textOf, toJsonSafe, clip, type Redact } from "./serialize";
 import { call, type LineUser, type LogLevel, type Scrub, type StoredBreadcrumb } from "./types";
 
 export const MAX_MESSAGE_CHARS = 4000;
@@ -53,25 +54,36 @@ function kindOf(error: { name?: unknown }): string {
 export function errorFields(
   error: { name?: unknown; message?: unknown; stack?: unknown },
   scrub: Scrub,
+  redact: Redact = redactCredentials,
 ): ErrorFields {
   const message = error.message;
   const stack = error.stack;
   return {
-    kind: clip(kindOf(error), MAX_MESSAGE_CHARS, scrub),
+    kind: clip(kindOf(error), MAX_MESSAGE_CHARS, scrub, redact),
     message: clip(
       message === undefined || message === null ? "" : String(message),
       MAX_MESSAGE_CHARS,
       scrub,
+      redact,
     ),
-    stack: clip(stack === undefined || stack === null ? "" : String(stack), MAX_STACK_CHARS, scrub),
+    stack: clip(
+      stack === undefined || stack === null ? "" : String(stack),
+      MAX_STACK_CHARS,
+      scrub,
+      redact,
+    ),
   };
 }
 
 /** The error's own fields as a JSON value, or undefined when it has none. */
-export function errorDetails(error: object, scrub: Scrub): unknown {
+export function errorDetails(
+  error: object,
+  scrub: Scrub,
+  redact: Redact = redactCredentials,
+): unknown {
   const fields = ownFieldsOf(error);
   if (Object.keys(fields).length === 0) return undefined;
-  return toJsonSafe(fields, MAX_DETAILS_CHARS, scrub);
+  return toJsonSafe(fields, MAX_DETAILS_CHARS, scrub, redact);
 }
 
 function osFacts(): LogLine["os"] {
@@ -82,12 +94,12 @@ function osFacts(): LogLine["os"] {
   };
 }
 
-function messageText(message: unknown): string {
+function messageText(message: unknown, redact: Redact): string {
   if (isErrorLike(message)) {
     const text = message.message;
     return `${kindOf(message)}: ${text === undefined || text === null ? "" : String(text)}`;
   }
-  return textOf(message);
+  return textOf(message, redact);
 }
 
 /**
@@ -101,6 +113,7 @@ export function lineBuilder(context: LineContext) {
     message: unknown,
     error: unknown,
     scrub: Scrub,
+    redact: Redact = redactCredentials,
   ): LogLine {
     const env = call(() => String(context.env()), "prod");
     const version = call(() => String(context.version()), "unknown");
@@ -109,7 +122,7 @@ export function lineBuilder(context: LineContext) {
 
     const line: LogLine = {
       date: Date.now(),
-      message: clip(messageText(message), MAX_MESSAGE_CHARS, scrub),
+      message: clip(messageText(message, redact), MAX_MESSAGE_CHARS, scrub, redact),
       status: level,
       service: DATADOG_SERVICE,
       ddsource: DATADOG_SOURCE,
@@ -124,11 +137,11 @@ export function lineBuilder(context: LineContext) {
       line.context = { user_id: user.contextId };
     }
     if (isErrorLike(cause)) {
-      line.error = errorFields(cause, scrub);
-      const details = errorDetails(cause, scrub);
+      line.error = errorFields(cause, scrub, redact);
+      const details = errorDetails(cause, scrub, redact);
       if (details !== undefined) line.details = details;
     } else if (given(cause)) {
-      line.details = toJsonSafe(cause, MAX_DETAILS_CHARS, scrub);
+      line.details = toJsonSafe(cause, MAX_DETAILS_CHARS, scrub, redact);
     }
     const breadcrumbs = context.breadcrumbs();
     if (breadcrumbs.length > 0) line.breadcrumbs = breadcrumbs.map((crumb) => ({ ...crumb }));

@@ -4,21 +4,31 @@
 // on Windows). Every rule runs in linear time on hostile text: a UNC head is tried from
 // the first separator of a run only, configured paths are split on separator runs, the
 // look-arounds look at one character, and no two neighbouring quantifiers take the same
-// characters.
-import { CREDENTIALS } from "./redaction";
+// characters. The loops over separators and names are unrolled (a run of plain
+// characters, an escape only between runs), so a long run costs the engine no
+// backtracking state per character and no stack.
+import { CREDENTIALS, hasAssignment } from "./redaction";
 import { call, type Scrub } from "./types";
 
+/** Stands for a whole text that a rule could not scrub: it fails closed, never open. */
+export const SCRUB_FAILED = "[scrubbing failed]";
+
+/** What follows the "%" of a percent-encoded separator, encoded once or twice. */
+const ENCODED_TAIL = String.raw`(?:25)?(?:2[Ff]|5[Cc])`;
+/** A slash or backslash percent-encoded once (`%2F`) or twice (`%252F`). */
+const ENCODED = `%${ENCODED_TAIL}`;
 /** One or more separators, as written or percent-encoded, in any mix. */
-export const SEPARATOR = String.raw`(?:[\\/]|%2[Ff]|%5[Cc])+`;
+export const SEPARATOR = String.raw`(?:[\\/]|${ENCODED})[\\/]*(?:${ENCODED}[\\/]*)*`;
 /** A match never begins inside a run of separators. */
-export const RUN_START = String.raw`(?<![\\/]|%2[Ff]|%5[Cc])`;
+export const RUN_START = String.raw`(?<![\\/]|${ENCODED})`;
 /** A path matches a whole name only, never the start of a longer one. */
-export const NAME_END = String.raw`(?![\p{L}\p{N} _.-]|%(?!2[Ff]|5[Cc]))`;
+export const NAME_END = String.raw`(?![\p{L}\p{N} _.-]|%(?!${ENCODED_TAIL}))`;
 /** An account folder's name; it stops at a backslash and a quote, so JSON stays valid. */
-export const ACCOUNT_NAME = String.raw`(?:(?!%2[Ff]|%5[Cc])[^\\/"<>|?*:\r\n\t])+`;
+const NAME_CHAR = String.raw`[^\\/"<>|?*:\r\n\t%]`;
+export const ACCOUNT_NAME = `(?:${NAME_CHAR}|%(?!${ENCODED_TAIL}))${NAME_CHAR}*(?:%(?!${ENCODED_TAIL})${NAME_CHAR}*)*`;
 
 export const ACCOUNT_DIRECTORY = new RegExp(
-  String.raw`((?:^|[\\/]|%2[Ff]|%5[Cc])(?:users|home|documents(?: |%20)and(?: |%20)settings)` +
+  String.raw`((?:^|[\\/]|${ENCODED})(?:users|home|documents(?: |%(?:25)?20)and(?: |%(?:25)?20)settings)` +
     SEPARATOR +
     ")" +
     ACCOUNT_NAME,
@@ -33,7 +43,13 @@ export const USER_MARK = "<user>";
 export interface ScrubRule {
   pattern: RegExp;
   replacement: string;
+  /** A cheap test that a text must pass for the rule to match at all. */
+  mayMatch: (text: string) => boolean;
 }
+
+/** Every path rule needs a separator, as written or percent-encoded. */
+const hasSeparator = (text: string) =>
+  text.includes("\\") || text.includes("/") || text.includes("%");
 
 export interface PatternSource {
   source: string;
@@ -100,7 +116,7 @@ export function segmentPattern(segment: string): string {
 export function headPattern(path: string, first: string): string {
   if (first !== "") return segmentPattern(first) + SEPARATOR;
   // The slashes before a POSIX root stay: `file:///home/bob` becomes `file://~`.
-  if (path.startsWith("/")) return "(?:/|%2[Ff])";
+  if (path.startsWith("/")) return "(?:/|%(?:25)?2[Ff])";
   // A UNC head takes its whole leading run, however often it was escaped.
   return RUN_START + SEPARATOR;
 }
@@ -161,22 +177,59 @@ export function scrubber(paths: ScrubPaths): Scrub {
   ];
   for (const [path, replacement] of configured) {
     const pattern = pathPattern(path);
-    if (pattern) rules.push({ pattern, replacement });
+    if (pattern) rules.push({ pattern, replacement, mayMatch: hasSeparator });
   }
   const root = accountRootPattern(home);
-  if (root) rules.push({ pattern: root, replacement: `$1${USER_MARK}` });
-  rules.push({ pattern: ACCOUNT_DIRECTORY, replacement: `$1${USER_MARK}` });
+  if (root) rules.push({ pattern: root, replacement: `$1${USER_MARK}`, mayMatch: hasSeparator });
+  rules.push({
+    pattern: ACCOUNT_DIRECTORY,
+    replacement: `$1${USER_MARK}`,
+    mayMatch: hasSeparator,
+  });
   rules.push(...CREDENTIALS);
 
   return (text: string): string => {
     if (typeof text !== "string") return text;
     try {
       let out = text;
-      for (const rule of rules) out = out.replace(rule.pattern, rule.replacement);
+      // Looked for once: no replacement adds a separator, and "app:" adds a ":" after no
+      // credential name.
+      const separators = hasSeparator(text);
+      const assignment = hasAssignment(text);
+      for (const rule of rules) {
+        const may =
+          rule.mayMatch === hasSeparator
+            ? separators
+            : rule.mayMatch === hasAssignment
+              ? assignment
+              : rule.mayMatch(out);
+        if (may) out = out.replace(rule.pattern, rule.replacement);
+      }
       return out;
     } catch {
-      // fails open: the credential pass already ran on the raw text
-      return text;
+      return SCRUB_FAILED;
     }
+  };
+}
+
+/**
+ * One scrubber per set of paths: the paths are read each time, and the rules built again
+ * only when one of them changed.
+ */
+export function scrubberCache(paths: ScrubPaths): () => Scrub {
+  let key: string | undefined;
+  let current: Scrub | undefined;
+  return () => {
+    const read = [readPath(paths.appPath), readPath(paths.tmpDir), readPath(paths.homeDir)];
+    const next = read.join("\0");
+    if (current === undefined || next !== key) {
+      key = next;
+      current = scrubber({
+        appPath: () => read[0],
+        tmpDir: () => read[1],
+        homeDir: () => read[2],
+      });
+    }
+    return current;
   };
 }

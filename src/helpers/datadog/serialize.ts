@@ -1,9 +1,39 @@
 import { REDACTED, isCredentialName, redactCredentials } from "./redaction";
 import type { Scrub } from "./types";
 
+/** The longest text a record given as a message may hold before its JSON text is cut. */
+const MAX_TEXT_CHARS = 16000;
+
 export const TRUNCATED = "...[truncated]";
 export const CIRCULAR = "[circular]";
 export const UNSERIALIZABLE = "[unserializable]";
+/**
+ * How much longer than its limit a text may be when the rules see it: more than the
+ * longest form any rule matches, so that a path or credential that the final cut would
+ * split is still found whole, while no rule ever sees millions of characters.
+ */
+export const CUT_MARGIN = 4096;
+
+/** The redaction a caller uses for its texts; one log call shares one, so each text is redacted once. */
+export type Redact = (text: string) => string;
+
+/** A redaction that remembers its answers for the texts of one log call. */
+export function onceEach(redact: Redact = redactCredentials): Redact {
+  const done = new Map<string, string>();
+  return (text) => {
+    let out = done.get(text);
+    if (out === undefined) {
+      out = redact(text);
+      done.set(text, out);
+    }
+    return out;
+  };
+}
+
+/** The text cut to what its rules may see. */
+export function bounded(text: string, max: number): string {
+  return text.length > max + CUT_MARGIN ? text.slice(0, max + CUT_MARGIN) : text;
+}
 
 /** An error, or a record that carries a text `message` and a text `stack`. */
 export function isErrorLike(
@@ -47,25 +77,52 @@ function errorRecord(value: object): Record<string, unknown> {
  * `scrubTexts`, when given, also scrubs every text here, for when a scrub over the whole
  * JSON text would break it.
  */
-export function toJson(value: unknown, scrubTexts?: Scrub): string | undefined {
+export function toJson(
+  value: unknown,
+  max = Number.POSITIVE_INFINITY,
+  redact: Redact = redactCredentials,
+): string | undefined {
   const seen = new Set<object>();
   return JSON.stringify(value, function replacer(key: string, member: unknown) {
     if (key !== "" && !Array.isArray(this) && isCredentialName(key)) return REDACTED;
-    if (typeof member === "string") {
-      const redacted = redactCredentials(member);
-      return scrubTexts ? scrubTexts(redacted) : redacted;
-    }
+    if (typeof member === "string") return redact(bounded(member, max));
     if (typeof member === "bigint") return member.toString();
     if (typeof member !== "object" || member === null) return member;
     if (seen.has(member)) return CIRCULAR;
     seen.add(member);
-    if (isErrorLike(member)) return errorRecord(member);
-    return member;
+    const record = isErrorLike(member) ? errorRecord(member) : member;
+    return Array.isArray(record) ? record : withRedactedNames(record, max, redact);
   });
 }
 
+/** Member names are caller text too: a name that holds a credential is redacted like a value. */
+function withRedactedNames(record: object, max: number, redact: Redact): object {
+  const names = Object.keys(record);
+  const renamed = names.map((name) => redact(bounded(name, max)));
+  if (renamed.every((name, i) => name === names[i])) return record;
+  const copy: Record<string, unknown> = {};
+  names.forEach((name, i) => {
+    const member = (record as Record<string, unknown>)[name];
+    copy[renamed[i]] = isCredentialName(name) ? REDACTED : member;
+  });
+  return copy;
+}
+
+/**
+ * Every member name and every text of a parsed JSON value put through `scrub`: the form
+ * shipped when a pass over the whole JSON text would break it.
+ */
+export function scrubDeep(value: unknown, scrub: Scrub): unknown {
+  if (typeof value === "string") return scrub(value);
+  if (Array.isArray(value)) return value.map((member) => scrubDeep(member, scrub));
+  if (typeof value !== "object" || value === null) return value;
+  const copy: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(value)) copy[scrub(name)] = scrubDeep(member, scrub);
+  return copy;
+}
+
 /** Any value as a text: a function by its name, never by its source. */
-export function textOf(value: unknown): string {
+export function textOf(value: unknown, redact: Redact = redactCredentials): string {
   switch (typeof value) {
     case "string":
       return value;
@@ -81,25 +138,34 @@ export function textOf(value: unknown): string {
     default:
       if (value === null) return "null";
       try {
-        return toJson(value) ?? UNSERIALIZABLE;
+        return toJson(value, MAX_TEXT_CHARS, redact) ?? UNSERIALIZABLE;
       } catch {
         return UNSERIALIZABLE;
       }
   }
 }
 
-/** Cuts to at most `max` UTF-16 units, never inside a surrogate pair, plus the cut marker. */
-export function truncate(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = max;
+/**
+ * Cuts to at most `max` UTF-16 units, never inside a surrogate pair, plus the cut marker;
+ * `cut` marks a text that was already shortened before it was scrubbed.
+ */
+export function truncate(text: string, max: number, cut = false): string {
+  if (text.length <= max && !cut) return text;
+  let end = Math.min(max, text.length);
   const last = text.charCodeAt(end - 1);
   if (last >= 0xd800 && last <= 0xdbff) end -= 1;
   return text.slice(0, end) + TRUNCATED;
 }
 
 /** Redaction and scrubbing come before the cut, so nothing of a secret survives at the edge. */
-export function clip(text: string, max: number, scrub: Scrub): string {
-  return truncate(scrub(redactCredentials(text)), max);
+export function clip(
+  text: string,
+  max: number,
+  scrub: Scrub,
+  redact: Redact = redactCredentials,
+): string {
+  const seen = bounded(text, max);
+  return truncate(scrub(redact(seen)), max, seen !== text);
 }
 
 function parses(text: string): boolean {
@@ -115,13 +181,20 @@ function parses(text: string): boolean {
  * A JSON value safe to put in a line: redacted, scrubbed, detached from the caller's
  * value, and a cut text when its JSON text is longer than `max`. Never fails.
  */
-export function toJsonSafe(value: unknown, max: number, scrub: Scrub): unknown {
+export function toJsonSafe(
+  value: unknown,
+  max: number,
+  scrub: Scrub,
+  redact: Redact = redactCredentials,
+): unknown {
   try {
-    const json = toJson(value);
-    if (json === undefined) return textOf(value);
+    const json = toJson(value, max, redact);
+    if (json === undefined) return textOf(value, redact);
+    const seen = bounded(json, max);
+    if (seen !== json) return truncate(scrub(seen), max, true);
     let text = scrub(json);
-    // A path rule can swallow the backslash of an escape; scrub the texts one by one then.
-    if (text !== json && !parses(text)) text = toJson(value, scrub) ?? UNSERIALIZABLE;
+    // A path rule can swallow the backslash of an escape; scrub names and texts one by one then.
+    if (text !== json && !parses(text)) text = JSON.stringify(scrubDeep(JSON.parse(json), scrub));
     if (text.length > max) return truncate(text, max);
     return JSON.parse(text) as unknown;
   } catch {

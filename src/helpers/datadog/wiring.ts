@@ -27,33 +27,52 @@ function clientToken(): string {
     : globals.configuration.datadogClientToken;
 }
 
-/** One request through the runtime's HTTP client, which applies the system's proxy. */
+/**
+ * One request through the runtime's HTTP client, which applies the system's proxy. It
+ * completes only once the answer's body has been read to its end, so the abort signal
+ * (the engine's time-out) covers the whole exchange: an intake that sends its headers
+ * and stalls the body gets the connection closed, never held open.
+ */
 export function runtimeTransport(url: string, { method, headers, body, signal }: TransportRequest) {
   return new Promise<TransportAnswer>((resolve, reject) => {
-    const request = net.request({ method, url });
-    const onAbort = () => {
-      request.abort();
-      reject(new Error("aborted"));
-    };
-    const settle = () => signal.removeEventListener("abort", onAbort);
     if (signal.aborted) {
       reject(new Error("aborted"));
       return;
     }
+    const request = net.request({ method, url });
+    let settled = false;
+    const settle = (finish: () => void) => {
+      if (settled) return;
+      settled = true;
+      signal.removeEventListener("abort", onAbort);
+      finish();
+    };
+    const fail = (error: unknown) => settle(() => reject(error));
+    function onAbort() {
+      settle(() => reject(new Error("aborted")));
+      try {
+        request.abort();
+      } catch {
+        // the connection is gone already
+      }
+    }
     signal.addEventListener("abort", onAbort, { once: true });
-    for (const [name, value] of Object.entries(headers)) request.setHeader(name, value);
-    request.on("response", (response) => {
-      settle();
-      response.on("error", () => undefined);
-      // Read the answer to its end so that the connection is given back.
-      response.on("data", () => undefined);
-      resolve({ status: response.statusCode });
-    });
-    request.on("error", (error) => {
-      settle();
-      reject(error);
-    });
-    request.end(body);
+    try {
+      for (const [name, value] of Object.entries(headers)) request.setHeader(name, value);
+      request.on("response", (response) => {
+        const status = response.statusCode;
+        response.on("error", fail);
+        response.on("aborted", () => fail(new Error("aborted")));
+        // Read to its end, also for a failure, so that the connection is given back.
+        response.on("data", () => undefined);
+        response.on("end", () => settle(() => resolve({ status })));
+      });
+      request.on("error", fail);
+      request.end(body);
+    } catch (error) {
+      onAbort();
+      fail(error);
+    }
   });
 }
 

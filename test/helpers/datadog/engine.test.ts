@@ -386,6 +386,23 @@ describe("the quit drain", () => {
   });
 });
 
+describe("the whole-line pass", () => {
+  it("reaches what no field pass does: a breadcrumb's category and level, the user id", async () => {
+    const h = started({ homeDir: () => "C:\\Users\\Jane Doe" });
+    h.logger.addBreadcrumb({
+      category: "C:\\Users\\Jane Doe\\a",
+      level: "C:\\Users\\Jane Doe\\b" as never,
+    });
+    h.logger.setUser({ id: "C:\\Users\\Jane Doe\\c" });
+    h.logger.log("info", "x");
+    await vi.advanceTimersByTimeAsync(5000);
+    const [line] = h.sent[0].lines;
+    expect(line.breadcrumbs?.[0]).toMatchObject({ category: "~\\a", level: "~\\b" });
+    expect(line.usr?.id).toBe("~\\c");
+    expect(h.bodies()).not.toContain("Jane");
+  });
+});
+
 describe("token, breadcrumbs and user", () => {
   it("a token of blanks: lines discarded, nothing ever sent, one notice, console still fed", async () => {
     const h = recordingLogger({ clientToken: () => "   " });
@@ -408,6 +425,19 @@ describe("token, breadcrumbs and user", () => {
       ["Authorization: Bearer [redacted]"],
       ["token=[redacted]"],
       ["no error"],
+    ]);
+  });
+
+  it("the console keeps paths, and the forms of credentials that need unescaping stay redacted", () => {
+    const h = recordingLogger({ homeDir: () => "C:\\Users\\Jane Doe" });
+    h.logger.log(
+      "info",
+      'open C:\\Users\\Jane Doe\\x: upstream said {\\"access_token\\":\\"abc123\\"}',
+      "cb=%2Fcb%3Ftoken%3Dabc123 secret_key=abc123",
+    );
+    expect(consoleSpy.error.mock.calls).toEqual([
+      ['open C:\\Users\\Jane Doe\\x: upstream said {\\"access_token\\":\\"[redacted]\\"}'],
+      ["cb=%2Fcb%3Ftoken%3D[redacted] secret_key=[redacted]"],
     ]);
   });
 

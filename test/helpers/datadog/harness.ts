@@ -65,3 +65,20 @@ export function quietConsole() {
     warn: vi.spyOn(console, "warn").mockImplementation(() => undefined),
   };
 }
+
+/**
+ * Makes one rule throw, as the pattern engine does when it runs out of stack, on every
+ * text that holds `marker`; the other rules and texts run as usual.
+ */
+export function throwingRule(rule: RegExp, marker: string) {
+  const replace = RegExp.prototype[Symbol.replace];
+  return vi.spyOn(RegExp.prototype, Symbol.replace).mockImplementation(function (
+    this: RegExp,
+    text: string,
+    replacement: (substring: string, ...args: unknown[]) => string,
+  ) {
+    if (this.source === rule.source && String(text).includes(marker))
+      throw new RangeError("Maximum call stack size exceeded");
+    return replace.call(this, text, replacement);
+  });
+}

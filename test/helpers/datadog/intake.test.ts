@@ -7,6 +7,7 @@ import {
   type Transport,
 } from "../../../src/helpers/datadog/engine";
 import type { LogLine } from "../../../src/helpers/datadog/logLine";
+import { runtimeTransport } from "../../../src/helpers/datadog/wiring";
 import { quietConsole, TOKEN } from "./harness";
 import { startIntake } from "./intakeServer";
 
@@ -32,6 +33,12 @@ function localFetch(): Transport {
     await response.arrayBuffer();
     return { status: response.status };
   };
+}
+
+/** The shell's own transport over the runtime's HTTP client, pointed at the local intake. */
+function localRuntime(): Transport {
+  return (url, request) =>
+    runtimeTransport(url.replace(buildSettings.datadogIntakeOrigin, intake.origin), request);
 }
 
 function logger(overrides: Partial<DatadogLoggerOptions> = {}) {
@@ -118,7 +125,7 @@ describe("the wire format", () => {
     expect(l.hasPending()).toBe(true);
   });
 
-  it("a line that the whole-line pass would break ships as it stood before that pass", async () => {
+  it("a line that the whole-line pass would break ships with its names and texts scrubbed one by one", async () => {
     const l = logger();
     l.log("info", "/users/\nbob", { p: "/users/\nbob", n: 1 });
     l.log("info", "fine");
@@ -176,5 +183,77 @@ describe("nothing planted reaches the intake", () => {
     for (const secret of secrets) expect(body).not.toContain(secret.toLowerCase());
     expect(() => JSON.parse(intake.records[0].body)).not.toThrow();
     expect(consoleSpy.error).toHaveBeenCalled();
+  });
+});
+
+describe("the runtime transport", () => {
+  it("an intake that sends headers and stalls the body: no connection outlives the time-out", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    intake.script(() => ({ headersOnly: 503 }));
+    const l = logger({ transport: localRuntime() });
+    l.log("info", "x");
+    for (let attempt = 0; attempt < 4; attempt += 1) {
+      const outcome = l.flush();
+      const record = await intake.nextRequest();
+      await vi.advanceTimersByTimeAsync(9999);
+      expect(intake.openConnections()).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(outcome).resolves.toBe("retry");
+      await record.closed;
+      await vi.waitFor(() => expect(intake.openConnections()).toBe(0));
+    }
+    expect(intake.records).toHaveLength(4);
+  });
+
+  it("an answer with a body is read to its end, a failure too", async () => {
+    intake.script((index) => ({ status: index === 0 ? 500 : 202 }));
+    const l = logger({ transport: localRuntime() });
+    l.log("info", "x");
+    await expect(l.flush()).resolves.toBe("retry");
+    await expect(l.flush()).resolves.toBe("sent");
+  });
+});
+
+/** Every form in which a planted credential or account name once got through. */
+const HOME = "C:\\Users\\Jane Doe";
+const PLANTED = ["SECRET-9f3a", "jane doe", "jane%20doe", "jane%2520doe"];
+const FORMS: [string, string][] = [
+  ["escaped-quote JSON member", 'upstream said {\\"access_token\\":\\"SECRET-9f3a\\"}'],
+  ["percent-encoded credential", "redirect=%2Fcb%3Ftoken%3DSECRET-9f3a&x=1"],
+  ["double-encoded credential", "redirect=%252Fcb%253Ftoken%253DSECRET-9f3a"],
+  ["compound credential name", "secret_key=SECRET-9f3a private_key: SECRET-9f3a"],
+  [
+    "*_token, *_secret, *_password",
+    "refresh_token=SECRET-9f3a client_secret=SECRET-9f3a db_password=SECRET-9f3a",
+  ],
+  ["double-encoded separators", "file=%252FUsers%252FJane%2520Doe%252Fx"],
+  ["home path, lower case", "c:\\users\\jane doe\\appdata\\x"],
+  ["10 million characters after a home path", `${HOME}\\${"y".repeat(10_000_000)}`],
+  ["10 million characters of quoted credential", `token:"SECRET-9f3a${"z".repeat(10_000_000)}"`],
+  ["10 million separators before a home path", `${"\\".repeat(10_000_000)}${HOME}\\x`],
+];
+
+describe("nothing planted reaches the intake over the runtime transport", () => {
+  it.each(FORMS)("%s: in a message, an error, details and a breadcrumb", async (_name, text) => {
+    const l = logger({ transport: localRuntime(), homeDir: () => HOME });
+    const started = process.cpuUsage();
+    l.addBreadcrumb({ category: text, message: text, data: { text, [text.slice(0, 200)]: 1 } });
+    l.log("error", text, Object.assign(new Error(text), { field: text }));
+    l.log("warn", "details", { text, nested: { [text.slice(0, 200)]: text }, n: 1 });
+    // the fallback of the whole-line pass, for texts that only it reaches: a text whose
+    // escape that pass would break, beside a user id and a category naming the home folder
+    l.addBreadcrumb({ category: `${HOME}\\${text.slice(0, 200)}`, message: "/users/\nbob" });
+    l.setUser({ id: `${HOME}\\${text.slice(0, 200)}` });
+    l.log("info", "/users/\nbob", { [`${HOME}\\x`]: text, p: "/users/\nbob" });
+    const used = process.cpuUsage(started);
+    await l.flush();
+    const body = intake.records
+      .map((r) => r.body)
+      .join("")
+      .toLowerCase();
+    for (const planted of PLANTED) expect(body).not.toContain(planted.toLowerCase());
+    for (const record of intake.records) expect(() => JSON.parse(record.body)).not.toThrow();
+    // as fast as a short text: the passes see each text cut to its limit and a margin
+    expect((used.user + used.system) / 1000).toBeLessThan(400);
   });
 });

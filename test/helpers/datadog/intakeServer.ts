@@ -11,7 +11,8 @@ export interface IntakeRecord {
   closed: Promise<void>;
 }
 
-export type Script = { status: number; delayMs?: number } | "never" | "reset";
+export type Script =
+  { status: number; delayMs?: number } | "never" | "reset" | { headersOnly: number };
 
 /** A log intake on 127.0.0.1 that records each request and answers as scripted. */
 export async function startIntake() {
@@ -19,6 +20,7 @@ export async function startIntake() {
   const waiting: ((record: IntakeRecord) => void)[] = [];
   let script: (index: number) => Script = () => ({ status: 202 });
   const pending = new Set<http.ServerResponse>();
+  const sockets = new Set<import("node:net").Socket>();
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -42,11 +44,21 @@ export async function startIntake() {
       pending.add(res);
       res.on("close", () => pending.delete(res));
       if (step === "never") return;
+      if ("headersOnly" in step) {
+        // headers, a first piece of the body, and then nothing more
+        res.writeHead(step.headersOnly, { "content-type": "application/json" });
+        res.write("{");
+        return;
+      }
       const answer = () =>
         res.writeHead(step.status, { "content-type": "application/json" }).end("{}");
       if (step.delayMs) setTimeout(answer, step.delayMs);
       else answer();
     });
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
@@ -57,6 +69,8 @@ export async function startIntake() {
     script(next: (index: number) => Script) {
       script = next;
     },
+    /** Connections the server holds open right now. */
+    openConnections: () => sockets.size,
     nextRequest: () => new Promise<IntakeRecord>((resolve) => waiting.push(resolve)),
     async close() {
       for (const res of pending) res.destroy();

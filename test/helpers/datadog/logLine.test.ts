@@ -6,9 +6,10 @@ import {
   MAX_MESSAGE_CHARS,
   lineBuilder,
 } from "../../../src/helpers/datadog/logLine";
-import { redactCredentials } from "../../../src/helpers/datadog/redaction";
+import { QUOTED_CREDENTIAL, redactCredentials } from "../../../src/helpers/datadog/redaction";
+import { ACCOUNT_DIRECTORY, SCRUB_FAILED } from "../../../src/helpers/datadog/scrubber";
 import { toJson, toJsonSafe } from "../../../src/helpers/datadog/serialize";
-import { quietConsole, shipOne } from "./harness";
+import { quietConsole, shipOne, throwingRule } from "./harness";
 
 const SECRET = "Zq9secretValue77";
 const same = (text: string) => text;
@@ -267,10 +268,10 @@ describe("credentials in lines", () => {
     expect(body).not.toContain(SECRET);
   });
 
-  it("fails closed on texts the pattern engine cannot take", async () => {
-    const huge = `token:"${SECRET}` + " pad".repeat(2_500_000);
-    const error = new Error(huge);
-    const { line, body } = await shipOne((l) => l.log("error", huge, error));
+  it("a credential rule that throws fails closed on every text that holds the credential", async () => {
+    throwingRule(QUOTED_CREDENTIAL, SECRET);
+    const text = `token:"${SECRET}"`;
+    const { line, body } = await shipOne((l) => l.log("error", text, new Error(text)));
     expect(line.message).toBe("[redaction failed]");
     expect(line.error).toEqual({
       kind: "Error",
@@ -278,6 +279,17 @@ describe("credentials in lines", () => {
       stack: "[redaction failed]",
     });
     expect(body).not.toContain(SECRET);
+  });
+
+  it("a path rule that throws fails closed: the text goes as a fixed marker, never unscrubbed", async () => {
+    throwingRule(ACCOUNT_DIRECTORY, "Thistlewood");
+    const { line, body } = await shipOne((l) => {
+      l.addBreadcrumb({ message: "C:\\Users\\Thistlewood\\x" });
+      l.log("error", "C:\\Users\\Thistlewood\\y", { p: "/home/Thistlewood/z", n: 1 });
+    });
+    expect(line.message).toBe(SCRUB_FAILED);
+    expect(line.breadcrumbs?.[0].message).toBe(SCRUB_FAILED);
+    expect(body).not.toContain("Thistlewood");
   });
 
   it.each([
@@ -312,7 +324,8 @@ describe("credentials in lines", () => {
     const before = process.cpuUsage();
     const { line } = await shipOne((l) => l.log("info", text));
     expect(process.cpuUsage(before).user / 1000).toBeLessThan(500);
-    expect(line.message).toBe('token":"[redacted]');
+    // longer than its limit and the margin, it was cut before the passes: the marker says so
+    expect(line.message).toBe('token":"[redacted]...[truncated]');
   });
 });
 

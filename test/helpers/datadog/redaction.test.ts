@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   CREDENTIALS,
   REDACTION_FAILED,
@@ -6,7 +6,13 @@ import {
   redactCredentials,
 } from "../../../src/helpers/datadog/redaction";
 
+import { throwingRule } from "./harness";
+
 const SECRET = "s3cr3tV4lue";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe("redactCredentials", () => {
   it.each([
@@ -54,9 +60,10 @@ describe("redactCredentials", () => {
     expect(redactCredentials(once)).toBe(once);
   });
 
-  it("fails closed on a text that overflows the pattern engine", () => {
-    const huge = `token:"${SECRET}` + "a".repeat(10_000_000);
-    expect(redactCredentials(huge)).toBe(REDACTION_FAILED);
+  it("fails closed when a rule throws", () => {
+    throwingRule(CREDENTIALS[2].pattern, SECRET);
+    expect(redactCredentials(`token=${SECRET}`)).toBe(REDACTION_FAILED);
+    expect(redactCredentials("token=other")).toBe("token=[redacted]");
   });
 
   it("line rules never match a quote or a backslash, so JSON text stays valid", () => {

@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { CREDENTIALS, QUOTED_CREDENTIAL } from "../../../src/helpers/datadog/redaction";
 import {
+  ACCOUNT_DIRECTORY,
+  ACCOUNT_NAME,
+  SEPARATOR,
   accountRootPattern,
   pathPattern,
   scrubber,
@@ -270,5 +274,78 @@ describe("properties", () => {
     const scrub = scrubWith("", "", "\\".repeat(100_000) + "server\\share\\user");
     expect(scrub("\\\\server\\share\\user\\x")).toBe("~\\x");
     expect(process.cpuUsage(before).user / 1000).toBeLessThan(1000);
+  });
+});
+
+describe("the account directory at the start of the text", () => {
+  it.each([
+    ["Users\\bob\\notes.txt", "Users\\<user>\\notes.txt"],
+    ["home/bob/x", "home/<user>/x"],
+  ])("%s", (input, expected) => {
+    expect(scrubWith("", "", "")(input)).toBe(expected);
+  });
+});
+
+describe("rules rewritten for speed match as their plain forms did", () => {
+  // Texts of pieces that each rule cares about; no "%25" can form, the rewrite of the
+  // separators that also takes a doubly encoded one is a change of its own.
+  const PIECES = [
+    "\\",
+    "/",
+    "%2F",
+    "%5c",
+    "%",
+    "2",
+    "a",
+    "Z",
+    " ",
+    "\t",
+    '"',
+    ":",
+    "=",
+    "'",
+    "users",
+    "home",
+    "bearer",
+    "Bearer",
+    "token",
+    "secret",
+    "_key",
+    "x",
+    "é",
+    "ſ",
+    "K",
+    "\n",
+    '\\"',
+  ];
+  let seed = 7;
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const texts = Array.from({ length: 20_000 }, () =>
+    Array.from(
+      { length: 1 + Math.floor(random() * 24) },
+      () => PIECES[Math.floor(random() * PIECES.length)],
+    ).join(""),
+  );
+  const NAMES = String.raw`(?:authorization|password|passwd|secret|token|api[_-]?key|(?<=[\p{L}\p{N}][_-])key)`;
+  const plain: [string, RegExp, RegExp][] = [
+    ["bearer", /(\bbearer\s+)[^\s"'\\&,;<>]+/giu, CREDENTIALS[1].pattern],
+    [
+      "quoted credential",
+      new RegExp(String.raw`(${NAMES}"?\s*[:=]\s*")(?:[^"\\\r\n]|\\.)+`, "giu"),
+      QUOTED_CREDENTIAL,
+    ],
+    ["separators", /(?:[\\/]|%2[Ff]|%5[Cc])+/gu, new RegExp(SEPARATOR, "gu")],
+    ["account name", /(?:(?!%2[Ff]|%5[Cc])[^\\/"<>|?*:\r\n\t])+/gu, new RegExp(ACCOUNT_NAME, "gu")],
+    [
+      "account directory",
+      /((?:^|[\\/]|%2[Ff]|%5[Cc])(?:users|home|documents(?: |%20)and(?: |%20)settings)(?:[\\/]|%2[Ff]|%5[Cc])+)(?:(?!%2[Ff]|%5[Cc])[^\\/"<>|?*:\r\n\t])+/giu,
+      ACCOUNT_DIRECTORY,
+    ],
+  ];
+  it.each(plain)("%s", (_name, before, after) => {
+    const differing = texts.filter(
+      (text) => text.replace(before, "<$&>") !== text.replace(after, "<$&>"),
+    );
+    expect(differing).toEqual([]);
   });
 });

@@ -15,13 +15,15 @@ const runtime = vi.hoisted(() => {
     body: string;
     aborted: boolean;
     answer(status: number): void;
+    answerHeadersOnly(status: number): void;
   }
   const requests: FakeRequest[] = [];
   const app = Object.assign(new EventEmitter(), {
     quits: 0,
+    ready: true,
     getVersion: () => "5.0.3-beta",
     getAppPath: () => "/opt/Quillomar Phone/resources/app.asar",
-    isReady: () => true,
+    isReady: () => app.ready,
     quit() {
       app.quits += 1;
       const event = {
@@ -44,8 +46,12 @@ const runtime = vi.hoisted(() => {
           requests.push(request);
         },
         abort: () => (request.aborted = true),
-        answer: (status: number) =>
-          request.emit("response", Object.assign(new EventEmitter(), { statusCode: status })),
+        answerHeadersOnly: (status: number) => {
+          const response = Object.assign(new EventEmitter(), { statusCode: status });
+          request.emit("response", response);
+          return response;
+        },
+        answer: (status: number) => request.answerHeadersOnly(status).emit("end"),
       });
       return request;
     },
@@ -75,6 +81,7 @@ beforeEach(async () => {
   runtime.app.removeAllListeners();
   runtime.autoUpdater.removeAllListeners();
   runtime.app.quits = 0;
+  runtime.app.ready = true;
   runtime.requests.length = 0;
   vi.stubEnv("DATADOG_CLIENT_TOKEN", "");
   vi.stubEnv("E2E_TEST", undefined);
@@ -178,6 +185,49 @@ describe("initDatadog and the facade", () => {
       ["token=[redacted]"],
       ['{"password":"[redacted]"}'],
     ]);
+  });
+});
+
+describe("the runtime's facts", () => {
+  it("the app path, the temp folder and the home folder are read from the runtime and replaced", async () => {
+    vi.stubEnv("HOME", "/home/jane.doe");
+    vi.stubEnv("TMPDIR", "/var/folders/jane.doe/T");
+    wiring.initDatadog();
+    facade.logWithDetails(
+      "at /opt/Quillomar Phone/resources/app.asar/main.js /var/folders/jane.doe/T/u.log /home/jane.doe/notes",
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(linesOf(0)[0].message).toBe("at app:/main.js <tmp>/u.log ~/notes");
+  });
+
+  it("nothing is sent before the runtime reports ready", async () => {
+    runtime.app.ready = false;
+    wiring.initDatadog();
+    facade.logWithDetails("x");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(runtime.requests).toHaveLength(0);
+    runtime.app.ready = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(runtime.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ["never answers", () => undefined],
+    [
+      "sends its headers and stalls the body",
+      (r: { answerHeadersOnly(s: number): void }) => r.answerHeadersOnly(202),
+    ],
+  ])("a request that %s is aborted at the time-out and sent again", async (_name, answer) => {
+    wiring.initDatadog();
+    facade.logWithDetails("x");
+    await vi.advanceTimersByTimeAsync(5000);
+    answer(runtime.requests[0]);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(runtime.requests[0].aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runtime.requests[0].aborted).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(runtime.requests).toHaveLength(2);
   });
 });
 

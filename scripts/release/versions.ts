@@ -1,0 +1,34 @@
+// Release versions as the version gate orders them. A prerelease text is compared as
+// plain text, character by character, which is the order the release history was cut
+// in (so beta.10 sorts before beta.9); a semver library orders those otherwise.
+
+export interface ParsedVersion {
+  major: number;
+  minor: number;
+  patch: number;
+  prerelease: string | undefined;
+}
+
+const VERSION_FORM = /^([0-9]+)\.([0-9]+)\.([0-9]+)(?:-([^+]+))?$/;
+
+export function parseVersion(text: string): ParsedVersion {
+  const match = VERSION_FORM.exec(text);
+  if (!match) throw new Error(`Invalid version format: ${text}`);
+  return {
+    major: Number(match[1]),
+    minor: Number(match[2]),
+    patch: Number(match[3]),
+    prerelease: match[4],
+  };
+}
+
+/** Below 0 when `a` is older than `b`, 0 when they are the same version, above 0 when newer. */
+export function compareVersionObjects(a: ParsedVersion, b: ParsedVersion): number {
+  for (const key of ["major", "minor", "patch"] as const) {
+    if (a[key] !== b[key]) return a[key] < b[key] ? -1 : 1;
+  }
+  if (a.prerelease === b.prerelease) return 0;
+  if (a.prerelease === undefined) return 1;
+  if (b.prerelease === undefined) return -1;
+  return a.prerelease < b.prerelease ? -1 : 1;
+}

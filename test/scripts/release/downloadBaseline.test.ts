@@ -1,0 +1,305 @@
+import { execFileSync } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import type { ServerResponse } from "node:http";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { makeFolder, runTool } from "./releaseTools";
+
+type Route = (response: ServerResponse) => void;
+
+const folders: string[] = [];
+let certFolder: string;
+let server: https.Server;
+let bucket: string;
+let routes: Record<string, Route> = {};
+let hits: string[] = [];
+
+const zip = crypto.randomBytes(1000);
+const dmg = crypto.randomBytes(300);
+const sha512 = (bytes: Buffer) => crypto.createHash("sha512").update(bytes).digest("base64");
+const metadata = (version: string, first = "Quillomar-Phone-5.1.4-mac.zip", digest = sha512(zip)) =>
+  `version: ${version}\nfiles:\n  - url: ${first}\n    sha512: ${digest}\n    size: ${zip.length}\n` +
+  `  - url: Quillomar-Phone-5.1.4-mac.dmg\n    sha512: ${sha512(dmg)}\n    size: ${dmg.length}\n` +
+  `path: ${first}\nsha512: ${digest}\nreleaseDate: '2026-01-02T03:04:05.678Z'\n`;
+
+const send =
+  (bytes: Buffer | string, status = 200): Route =>
+  (response) => {
+    response.writeHead(status, { "Content-Length": Buffer.byteLength(bytes) });
+    response.end(bytes);
+  };
+const redirect =
+  (status: number, location?: string): Route =>
+  (response) => {
+    response.writeHead(status, location === undefined ? {} : { Location: location });
+    response.end();
+  };
+/** The bytes in pieces of `size`, each written after the last has surely left. */
+const inPieces =
+  (bytes: Buffer, size: number): Route =>
+  (response) => {
+    response.writeHead(200, { "Content-Length": bytes.length });
+    let offset = 0;
+    const next = () => {
+      response.write(bytes.subarray(offset, offset + size));
+      offset += size;
+      if (offset < bytes.length) setTimeout(next, 25);
+      else response.end();
+    };
+    next();
+  };
+
+beforeAll(async () => {
+  // A certificate for 127.0.0.1, trusted by the tool through NODE_EXTRA_CA_CERTS only.
+  certFolder = makeFolder("baseline-cert-");
+  execFileSync(
+    "openssl",
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "rsa:2048",
+      "-nodes",
+      "-days",
+      "1",
+      "-subj",
+      "/CN=127.0.0.1",
+      "-addext",
+      "subjectAltName=IP:127.0.0.1",
+      "-keyout",
+      path.join(certFolder, "key.pem"),
+      "-out",
+      path.join(certFolder, "cert.pem"),
+    ],
+    { stdio: "ignore" },
+  );
+  server = https.createServer(
+    {
+      key: fs.readFileSync(path.join(certFolder, "key.pem")),
+      cert: fs.readFileSync(path.join(certFolder, "cert.pem")),
+    },
+    (request, response) => {
+      hits.push(request.url ?? "");
+      const route = routes[request.url ?? ""];
+      if (route) route(response);
+      else send("<Error><Code>NoSuchKey</Code></Error>", 404)(response);
+    },
+  );
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  bucket = `https://127.0.0.1:${(server.address() as AddressInfo).port}/bucket`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+  fs.rmSync(certFolder, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  routes = {};
+  hits = [];
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+function fetchBaseline(args: string[], root = makeFolder("baseline-")) {
+  if (!folders.includes(root)) folders.push(root);
+  const env = {
+    RELEASE_BUCKET_URL: bucket,
+    NODE_EXTRA_CA_CERTS: path.join(certFolder, "cert.pem"),
+  };
+  return runTool("download-baseline", args, root, env).then((run) => ({ ...run, root }));
+}
+const baselineFiles = (root: string) =>
+  fs.readdirSync(path.join(root, "test-artifacts", "baseline")).sort();
+const baselinePath = (root: string, name: string) =>
+  path.join(root, "test-artifacts", "baseline", name);
+
+describe("download-baseline", () => {
+  it("saves the metadata and downloads the first artefact (the zip on macOS)", async () => {
+    routes = {
+      "/bucket/beta-mac.yml": send(metadata("5.1.4")),
+      "/bucket/Quillomar-Phone-5.1.4-mac.zip": send(zip),
+    };
+    const run = await fetchBaseline(["macos"]);
+    expect(run.stderr).toBe("");
+    expect(run.code).toBe(0);
+    const folder = path.join(run.root, "test-artifacts", "baseline");
+    const file = path.join(folder, "Quillomar-Phone-5.1.4-mac.zip");
+    expect(run.stdout).toBe(
+      [
+        "",
+        "=== Downloading Baseline Version ===",
+        "Platform: macos",
+        "Channel: beta",
+        "",
+        `Created directory: ${folder}`,
+        `Fetching metadata: ${bucket}/beta-mac.yml`,
+        "✓ Metadata fetched",
+        `✓ Saved metadata: ${path.join(folder, "beta-mac.yml")}`,
+        `Downloading: ${bucket}/Quillomar-Phone-5.1.4-mac.zip`,
+        "Progress: 100%",
+        `✓ Downloaded to: ${file}`,
+        `✓ Made executable: ${file}`,
+        "",
+        `✓ Baseline ready: ${file}`,
+        "",
+        "",
+      ].join("\n"),
+    );
+    expect(fs.readFileSync(file).equals(zip)).toBe(true);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o755);
+    expect(baselineFiles(run.root)).toEqual(["Quillomar-Phone-5.1.4-mac.zip", "beta-mac.yml"]);
+    expect(hits).not.toContain("/bucket/Quillomar-Phone-5.1.4-mac.dmg");
+  });
+
+  it("writes a progress line for each tenth of ten pieces of 100 bytes", async () => {
+    routes = {
+      "/bucket/latest.yml": send(metadata("5.1.4")),
+      "/bucket/Quillomar-Phone-5.1.4-mac.zip": inPieces(zip, 100),
+    };
+    const run = await fetchBaseline(["windows", "latest"]);
+    expect(run.code).toBe(0);
+    const progress = run.stdout.split("\n").filter((line) => line.startsWith("Progress: "));
+    expect(progress).toEqual(
+      [10, 20, 30, 40, 50, 60, 70, 80, 90, 100].map((n) => `Progress: ${n}%`),
+    );
+    // Windows installers are not made executable
+    expect(run.stdout).not.toContain("Made executable");
+  });
+
+  it("keeps a valid artefact, fetches a corrupt one again, and saves the metadata anew each run", async () => {
+    routes = {
+      "/bucket/beta-linux.yml": send(metadata("5.1.4")),
+      "/bucket/Quillomar-Phone-5.1.4-mac.zip": send(zip),
+    };
+    const first = await fetchBaseline(["linux"]);
+    expect(first.code).toBe(0);
+    routes["/bucket/beta-linux.yml"] = send(
+      metadata("5.1.4").replace("releaseDate", "# again\nreleaseDate"),
+    );
+    hits = [];
+    const again = await fetchBaseline(["linux"], first.root);
+    expect(again.code).toBe(0);
+    expect(again.stdout).toContain(
+      `✓ Baseline already exists: ${baselinePath(first.root, "Quillomar-Phone-5.1.4-mac.zip")}\n`,
+    );
+    expect(hits).toEqual(["/bucket/beta-linux.yml"]);
+    expect(fs.readFileSync(baselinePath(first.root, "beta-linux.yml"), "utf8")).toContain(
+      "# again",
+    );
+
+    // a cut earlier download of the same length
+    fs.writeFileSync(
+      baselinePath(first.root, "Quillomar-Phone-5.1.4-mac.zip"),
+      Buffer.alloc(zip.length),
+    );
+    const repaired = await fetchBaseline(["linux"], first.root);
+    expect(repaired.code).toBe(0);
+    expect(repaired.stdout).toContain("does not match its metadata");
+    expect(
+      fs.readFileSync(baselinePath(first.root, "Quillomar-Phone-5.1.4-mac.zip")).equals(zip),
+    ).toBe(true);
+  });
+
+  it("follows 301 and 302 redirects, relative ones too", async () => {
+    routes = {
+      "/bucket/beta.yml": send(metadata("5.1.4")),
+      "/bucket/Quillomar-Phone-5.1.4-mac.zip": redirect(301, `${bucket}/moved/one`),
+      "/bucket/moved/one": redirect(302, "two"),
+      "/bucket/moved/two": redirect(302, "/bucket/final.zip"),
+      "/bucket/final.zip": send(zip),
+    };
+    const run = await fetchBaseline(["win32"]);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain(
+      `Downloading: ${bucket}/moved/two\nDownloading: ${bucket}/final.zip\n`,
+    );
+    // the local name stays the one the metadata gives
+    expect(baselineFiles(run.root)).toEqual(["Quillomar-Phone-5.1.4-mac.zip", "beta.yml"]);
+  });
+
+  const loop: Record<string, Route> = Object.fromEntries(
+    Array.from({ length: 11 }, (_, n) => [`/bucket/hop${n}`, redirect(302, `hop${n + 1}`)]),
+  );
+  it.each([
+    ["artefact missing", {}, "Failed to download: 404"],
+    [
+      "an 11th redirect",
+      { "/bucket/Quillomar-Phone-5.1.4-mac.zip": redirect(302, "hop0"), ...loop },
+      "Too many redirects",
+    ],
+    [
+      "a redirect without Location",
+      { "/bucket/Quillomar-Phone-5.1.4-mac.zip": redirect(301) },
+      "Redirect without Location: 301",
+    ],
+    [
+      "a redirect to plain http",
+      { "/bucket/Quillomar-Phone-5.1.4-mac.zip": redirect(302, "http://127.0.0.1:1/x") },
+      "Refusing a redirect to http:",
+    ],
+    [
+      "a digest mismatch",
+      { "/bucket/Quillomar-Phone-5.1.4-mac.zip": send(Buffer.alloc(zip.length)) },
+      "Downloaded Quillomar-Phone-5.1.4-mac.zip does not match its metadata: its SHA-512 differs",
+    ],
+    [
+      "a size mismatch",
+      { "/bucket/Quillomar-Phone-5.1.4-mac.zip": send(dmg) },
+      "Downloaded Quillomar-Phone-5.1.4-mac.zip does not match its metadata: size 300 bytes",
+    ],
+    [
+      "a cut download",
+      {
+        "/bucket/Quillomar-Phone-5.1.4-mac.zip": (response: ServerResponse) => {
+          response.writeHead(200, { "Content-Length": zip.length });
+          response.write(zip.subarray(0, 500), () => setTimeout(() => response.destroy(), 50));
+        },
+      },
+      "",
+    ],
+  ])(
+    "%s fails with exit 1 and leaves no artefact",
+    async (_name, scripted: Record<string, Route>, message) => {
+      routes = { "/bucket/beta.yml": send(metadata("5.1.4")), ...scripted };
+      const run = await fetchBaseline(["windows"]);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(`\n✗ Error downloading baseline: ${message}`);
+      expect(baselineFiles(run.root)).toEqual(["beta.yml"]);
+    },
+  );
+
+  it("fails with exit 1 when the metadata is missing", async () => {
+    const run = await fetchBaseline(["windows"]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe("\n✗ Error downloading baseline: Failed to fetch: 404\n");
+    expect(baselineFiles(run.root)).toEqual([]);
+  });
+
+  it.each([
+    ["..%2F..%2Fevil.zip", "%2F"],
+    ["sub/..", ".."],
+    ["dir/", "empty"],
+  ])("refuses the artefact name of url %s", async (url) => {
+    routes = { "/bucket/beta.yml": send(metadata("5.1.4", url)) };
+    const run = await fetchBaseline(["windows"]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain("Unusable artefact file name in metadata");
+    expect(hits).toEqual(["/bucket/beta.yml"]);
+  });
+
+  it("fails on wrong use with exit 1", async () => {
+    const usage = await fetchBaseline([]);
+    expect(usage).toMatchObject({
+      code: 1,
+      stderr:
+        "Usage: download-baseline <platform> [channel]\nExample: download-baseline windows beta\n",
+    });
+    const platform = await fetchBaseline(["freebsd"]);
+    expect(platform.code).toBe(1);
+    expect(platform.stderr).toBe("\n✗ Error downloading baseline: Unsupported platform: freebsd\n");
+    expect(hits).toEqual([]);
+  });
+});

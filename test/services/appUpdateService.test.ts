@@ -1,0 +1,543 @@
+import fs from "node:fs";
+import path from "node:path";
+import { gzipSync } from "node:zlib";
+import { NsisUpdater } from "electron-updater";
+import { app, autoUpdater as nativeUpdater } from "electron";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { standin } from "../../standin/control";
+import { changeLanguage, translationService } from "../../src/configs/translation";
+import { addBreadcrumb, logWithDetails } from "../../src/helpers/datadogLogger";
+import { globals } from "../../src/mainGlobals";
+import { NO_REQUEST_FACTORY_WARNING } from "../../src/services/appUpdateService";
+import { ARTEFACT_NAME } from "./updateFeed";
+import { QUIET, RINGING, startRig, until, type ServiceRig } from "./serviceHarness";
+
+vi.mock("../../src/helpers/datadogLogger", () => ({
+  logWithDetails: vi.fn(),
+  addBreadcrumb: vi.fn(),
+}));
+
+let rig: ServiceRig | null = null;
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await rig?.close();
+  rig = null;
+  vi.clearAllMocks();
+  vi.restoreAllMocks();
+});
+
+function breadcrumbs(message: string): unknown[] {
+  return vi
+    .mocked(addBreadcrumb)
+    .mock.calls.filter(([crumb]) => crumb.message === message)
+    .map(([crumb]) => crumb.data);
+}
+
+function warns(): unknown[][] {
+  return vi.mocked(logWithDetails).mock.calls.filter((call) => call[2] === "warn");
+}
+
+async function downloaded(r: ServiceRig): Promise<void> {
+  const controller = r.service.getAppUpdates()!;
+  await controller.checkNow();
+  controller.reportCallActivity(QUIET);
+  await until(() => controller.state().status === "downloaded");
+}
+
+describe("the update service on the real update client", () => {
+  it("pushes exactly the found release to the main window's page, and the tracker is in place", async () => {
+    rig = await startRig();
+    const controller = rig.service.initAppUpdates({ relaunchAfterInstall: true });
+    expect(rig.service.initAppUpdates({ relaunchAfterInstall: false })).toBe(controller);
+    expect(rig.updater.autoDownload).toBe(false);
+    expect(rig.updater.autoInstallOnAppQuit).toBe(true);
+    expect(
+      Object.prototype.hasOwnProperty.call(
+        (rig.updater as unknown as { httpExecutor: object }).httpExecutor,
+        "createRequest",
+      ),
+    ).toBe(true);
+    const state = await controller.checkNow();
+    expect(state.status).toBe("available");
+    expect(rig.statePushes().at(-1)).toStrictEqual({
+      v: 1,
+      status: "available",
+      version: "5.2.0",
+      downloadedAt: null,
+      canSelfUpdate: true,
+      postponedReason: null,
+    });
+    expect(warns()).toEqual([]);
+    expect(rig.feed.artefactRequests()).toEqual([]);
+  });
+
+  it("downloads once at a quiet moment and verifies the file", async () => {
+    rig = await startRig();
+    rig.service.initAppUpdates({ relaunchAfterInstall: true });
+    await downloaded(rig);
+    expect(rig.feed.artefactRequests()).toHaveLength(1);
+    const file = path.join(
+      rig.folder,
+      "cache",
+      "quillomar-phone-updater",
+      "pending",
+      ARTEFACT_NAME,
+    );
+    expect(fs.readFileSync(file).equals(rig.artefact)).toBe(true);
+    expect(rig.statePushes().at(-1)).toMatchObject({ status: "downloaded", version: "5.2.0" });
+  });
+
+  it("ends a throttled download's connection when a call rings, ten times, then downloads", async () => {
+    rig = await startRig();
+    const controller = rig.service.initAppUpdates({ relaunchAfterInstall: true });
+    await controller.checkNow();
+    rig.feed.setPace(2048);
+    for (let round = 1; round <= 10; round++) {
+      controller.reportCallActivity(QUIET);
+      await until(() => rig!.feed.artefactRequests().length === round);
+      const cancelledAt = Date.now();
+      controller.reportCallActivity(RINGING);
+      expect(controller.state()).toMatchObject({ status: "available", postponedReason: "call" });
+      const request = rig.feed.artefactRequests()[round - 1];
+      await until(() => request.closedEarlyAt !== null, 1000);
+      expect(request.closedEarlyAt! - cancelledAt).toBeLessThan(1000);
+    }
+    expect(breadcrumbs("download requests aborted")).toEqual(Array(10).fill({ aborted: 1 }));
+    rig.feed.setPace(0);
+    controller.reportCallActivity(QUIET);
+    await until(() => controller.state().status === "downloaded");
+    expect(rig.feed.artefactRequests()).toHaveLength(11);
+    expect(rig.feed.artefactRequests().filter((r) => r.closedEarlyAt !== null)).toHaveLength(10);
+    expect(rig.clientLog.filter((line) => line.includes("already in progress"))).toEqual([]);
+  });
+});
+
+describe("the differential download", () => {
+  // A release whose first block the installed one already has: the client copies it and
+  // asks the feed for the second block only.
+  const SAME = Buffer.alloc(64 * 1024, "a");
+  const OLD = Buffer.concat([SAME, Buffer.alloc(16 * 1024, "b")]);
+  const NEW = Buffer.concat([SAME, Buffer.alloc(16 * 1024, "c")]);
+  const blockMap = (second: string) =>
+    gzipSync(
+      JSON.stringify({
+        version: "2",
+        files: [{ name: "file", offset: 0, checksums: ["same", second], sizes: [65536, 16384] }],
+      }),
+    );
+  const release = (folder: string) => {
+    // The baseline: the installer the running release came from, in the client's cache.
+    const cache = path.join(folder, "cache", "quillomar-phone-updater");
+    fs.mkdirSync(cache, { recursive: true });
+    fs.writeFileSync(path.join(cache, "installer.exe"), OLD);
+    return {
+      artefact: NEW,
+      artefactName: "Quillomar-Phone-Setup-5.2.0.exe",
+      files: {
+        "Quillomar-Phone-Setup-5.2.0.exe.blockmap": blockMap("new"),
+        "Quillomar-Phone-Setup-5.1.0.exe.blockmap": blockMap("old"),
+      },
+      client: () => new NsisUpdater(),
+    };
+  };
+
+  it("ends a range request the feed never answers, the download ends as cancelled, and the next quiet moment downloads", async () => {
+    rig = await startRig({ release });
+    const controller = rig.service.initAppUpdates({ relaunchAfterInstall: true });
+    await controller.checkNow();
+    rig.feed.stallRanges(true);
+    controller.reportCallActivity(QUIET);
+    await until(() => rig!.feed.requests.some((r) => r.range !== null));
+    const rangeRequest = rig.feed.requests.find((r) => r.range !== null)!;
+    controller.reportCallActivity(RINGING);
+    await until(() => rangeRequest.closedEarlyAt !== null, 1000);
+    await until(() => rig!.clientLog.some((line) => line.includes("cancelled")), 2000);
+    expect(breadcrumbs("download requests aborted")).toEqual([{ aborted: 1 }]);
+    expect(controller.state().status).toBe("available");
+
+    rig.feed.stallRanges(false);
+    controller.reportCallActivity(QUIET);
+    await until(() => controller.state().status === "downloaded");
+    const file = path.join(
+      rig.folder,
+      "cache",
+      "quillomar-phone-updater",
+      "pending",
+      "Quillomar-Phone-Setup-5.2.0.exe",
+    );
+    expect(fs.readFileSync(file).equals(NEW)).toBe(true);
+    // Differentially, this time: only the changed block came from the feed.
+    expect(rig.clientLog.some((line) => line.includes("To download: 16 KB"))).toBe(true);
+    expect(rig.clientLog.filter((line) => line.includes("already in progress"))).toEqual([]);
+  });
+});
+
+describe("without the client's request factory", () => {
+  it("warns once at set-up, without an error, and the controller still answers", async () => {
+    rig = await startRig();
+    (rig.updater as unknown as { httpExecutor: object }).httpExecutor = {};
+    const controller = rig.service.initAppUpdates({ relaunchAfterInstall: true });
+    expect(warns()).toEqual([[NO_REQUEST_FACTORY_WARNING, undefined, "warn"]]);
+    expect(NO_REQUEST_FACTORY_WARNING).toMatch(
+      /: a cancelled update download keeps its request open$/,
+    );
+    // The controller still answers: a check that cannot reach the feed ends as an error.
+    await expect(controller.checkNow()).resolves.toMatchObject({ canSelfUpdate: true });
+  });
+});
+
+describe("pushes, logs and the macOS system updater", () => {
+  it("sends nothing to a destroyed page, resends on request, and logs a failed check", async () => {
+    rig = await startRig();
+    rig.service.resendAppUpdateState();
+    expect(rig.statePushes()).toEqual([]);
+    const controller = rig.service.initAppUpdates({ relaunchAfterInstall: true });
+    await controller.checkNow();
+    const pushed = rig.statePushes().length;
+    rig.service.resendAppUpdateState();
+    expect(rig.statePushes()).toHaveLength(pushed + 1);
+    expect(rig.statePushes().at(-1)).toEqual(controller.state());
+    expect(vi.mocked(console.log)).toHaveBeenCalledWith(
+      `[app-update] state ${JSON.stringify(rig.statePushes().at(-1))}`,
+    );
+
+    rig.win.destroy();
+    rig.feed.setVersion("not a version");
+    const failed = await controller.checkNow();
+    expect(failed.status).toBe("error");
+    const unable = warns().filter(([message]) => message === "Unable to update");
+    expect(unable).toHaveLength(1);
+    expect(unable[0][1]).toBeInstanceOf(Error);
+    expect(vi.mocked(addBreadcrumb)).toHaveBeenCalledWith({
+      category: "app-update",
+      message: "state",
+      level: "info",
+      data: failed,
+    });
+  });
+
+  it("on macOS takes a finished download only once the system updater has it", async () => {
+    globals.state.isMac = true;
+    try {
+      rig = await startRig();
+      const controller = rig.service.initAppUpdates({ relaunchAfterInstall: true });
+      await controller.checkNow();
+      controller.reportCallActivity(QUIET);
+      await until(() => rig!.clientLog.some((line) => line.includes("has been downloaded")));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(controller.state().status).toBe("downloading");
+      expect(controller.requestInstall()).toEqual({ ok: false, reason: "not-downloaded" });
+      nativeUpdater.emit("update-downloaded");
+      expect(controller.state()).toMatchObject({ status: "downloaded", version: "5.2.0" });
+      expect(controller.requestInstall()).toEqual({ ok: true });
+      controller.stop();
+    } finally {
+      globals.state.isMac = false;
+    }
+  });
+});
+
+describe("the install", () => {
+  it("is refused with its reasons, then overrides the unload veto only for the silent install", async () => {
+    rig = await startRig();
+    const controller = rig.service.initAppUpdates({ relaunchAfterInstall: true });
+    expect(controller.requestInstall()).toEqual({ ok: false, reason: "not-downloaded" });
+    await downloaded(rig);
+    controller.reportCallActivity(RINGING);
+    expect(controller.requestInstall()).toEqual({ ok: false, reason: "call" });
+    controller.reportCallActivity({ ...QUIET, wrapUp: true, taggingPending: true });
+    expect(controller.requestInstall()).toEqual({ ok: false, reason: "tagging" });
+    controller.reportCallActivity(QUIET);
+
+    const page = rig.win.webContents;
+    const overridesAtInstall: number[] = [];
+    const realInstall = rig.updater.quitAndInstall.bind(rig.updater);
+    const asked: unknown[][] = [];
+    rig.updater.quitAndInstall = (silent?: boolean, runAfter?: boolean) => {
+      asked.push([silent, runAfter]);
+      overridesAtInstall.push(page.listenerCount("will-prevent-unload"));
+      realInstall(silent, runAfter);
+    };
+    expect(controller.requestInstall()).toEqual({ ok: true });
+    expect(page.listenerCount("will-prevent-unload")).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    expect(asked).toEqual([]);
+    await until(() => asked.length === 1, 1000);
+    expect(asked).toEqual([[true, true]]);
+    expect(overridesAtInstall).toEqual([1]);
+    expect(standin.preventUnload(rig.win)).toBe(true);
+    expect(breadcrumbs("page unload veto overridden for the install")).toHaveLength(1);
+    // The new release ran, silently, in place of the old file, and the app quit.
+    await until(() => fs.existsSync(rig!.marker) && fs.readFileSync(rig!.marker, "utf8") !== "");
+    expect(fs.readFileSync(rig.marker, "utf8")).toMatch(/^APPIMAGE_SILENT_INSTALL=true$/m);
+    expect(fs.readFileSync(rig.installed).equals(rig.artefact)).toBe(true);
+    await until(() => standin.ended() !== null);
+  });
+
+  it("is called off by an error event, which removes the override", async () => {
+    rig = await startRig();
+    const controller = rig.service.initAppUpdates({ relaunchAfterInstall: false });
+    await downloaded(rig);
+    controller.reportCallActivity(QUIET);
+    const page = rig.win.webContents;
+    let armed = 0;
+    rig.updater.quitAndInstall = () => {
+      armed = page.listenerCount("will-prevent-unload");
+      rig!.updater.emit("error", new Error("installer failed"));
+    };
+    expect(controller.requestInstall()).toEqual({ ok: true });
+    await until(() => controller.state().status === "error", 2000);
+    expect(armed).toBe(1);
+    expect(page.listenerCount("will-prevent-unload")).toBe(0);
+    expect(controller.requestInstall()).toEqual({ ok: false, reason: "not-downloaded" });
+  });
+
+  it.each([
+    ["installs on a quit with exit code 0", () => app.quit(), true],
+    ["does not install on an exit with code 1", () => app.exit(1), false],
+  ])("%s", async (_name, end, installs) => {
+    rig = await startRig();
+    rig.service.initAppUpdates({ relaunchAfterInstall: true });
+    await downloaded(rig);
+    end();
+    expect(fs.existsSync(rig.marker)).toBe(installs);
+    expect(fs.readFileSync(rig.installed).equals(rig.artefact)).toBe(installs);
+    if (installs)
+      expect(fs.readFileSync(rig.marker, "utf8")).toMatch(/^APPIMAGE_EXIT_AFTER_INSTALL=true$/m);
+  });
+});
+
+describe("the menus' update item", () => {
+  it("labels the check, the download in steps of ten, a restarted download and the ready update", async () => {
+    rig = await startRig();
+    const { service, updater, feed } = rig;
+    expect(service.updateMenuLabel()).toBe("Check for updates...");
+    const controller = service.initAppUpdates({ relaunchAfterInstall: true });
+    let shown = service.updateMenuLabel();
+    const rebuilds: string[] = [];
+    controller.onChange(() => {
+      const label = service.updateMenuLabel();
+      if (label === shown) return;
+      shown = label;
+      rebuilds.push(label);
+    });
+    expect(service.updateMenuLabel()).toBe("Check for updates...");
+    feed.setPace(null);
+    await controller.checkNow();
+    controller.reportCallActivity(QUIET);
+    await until(() => feed.artefactRequests().length === 1);
+    expect(service.updateMenuLabel()).toBe("Updating...");
+    const labelAt = (percent: number) => {
+      updater.emit("download-progress", {
+        percent,
+        total: 100,
+        delta: 0,
+        transferred: percent,
+        bytesPerSecond: 1,
+      });
+      return service.updateMenuLabel();
+    };
+    expect([labelAt(42.7), labelAt(49.9), labelAt(50)]).toEqual([
+      "Updating 40%",
+      "Updating 40%",
+      "Updating 50%",
+    ]);
+    rebuilds.length = 0;
+    for (let percent = 0; percent <= 100; percent += 0.5) labelAt(percent);
+    expect(rebuilds).toEqual(
+      [0, 10, 20, 30, 40, 50, 60, 70, 80, 90, 100].map((p) => `Updating ${p}%`),
+    );
+
+    controller.reportCallActivity(RINGING);
+    expect(service.updateMenuLabel()).toBe("Check for updates...");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    controller.reportCallActivity(QUIET);
+    await until(() => feed.artefactRequests().length === 2);
+    expect(service.updateMenuLabel()).toBe("Updating...");
+
+    controller.reportCallActivity(RINGING);
+    feed.setPace(0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    controller.reportCallActivity(QUIET);
+    await until(() => controller.state().status === "downloaded");
+    expect(service.updateMenuLabel()).toBe("Update is ready to install");
+  });
+
+  const AVAILABLE =
+    "A new version is available. It downloads in the background when you are not on a call.";
+  const READY =
+    "A new version is ready. It installs when you quit the app, or when you start the update in the app.";
+
+  it.each([
+    [
+      "nothing newer",
+      { version: "5.0.0" },
+      async () => {},
+      ["No Updates", "Current version is up-to-date."],
+    ],
+    [
+      "a failing check",
+      {},
+      async (r: ServiceRig) => r.feed.close(),
+      ["Unable to update", "We could not check for updates. Please try again later."],
+    ],
+    [
+      "an update at a quiet moment",
+      {},
+      async (r: ServiceRig) => {
+        r.feed.setPace(null);
+        r.service.getAppUpdates()!.reportCallActivity(QUIET);
+      },
+      ["Application Update", AVAILABLE],
+    ],
+    [
+      "a download running",
+      {},
+      async (r: ServiceRig) => {
+        r.feed.setPace(null);
+        await r.service.getAppUpdates()!.checkNow();
+        r.service.getAppUpdates()!.reportCallActivity(QUIET);
+        await until(() => r.feed.artefactRequests().length === 1);
+      },
+      ["Application Update", AVAILABLE],
+    ],
+    [
+      "an update downloaded, tagging owed",
+      {},
+      async (r: ServiceRig) => {
+        await downloaded(r);
+        r.service
+          .getAppUpdates()!
+          .reportCallActivity(JSON.stringify({ ...QUIET, wrapUp: true, taggingPending: true }));
+      },
+      ["Application Update", READY],
+    ],
+    [
+      "a ringing call",
+      {},
+      async (r: ServiceRig) => {
+        r.service.getAppUpdates()!.reportCallActivity(RINGING);
+      },
+      null,
+    ],
+    ["a build that cannot update itself", { packaged: false }, async () => {}, null],
+  ] as const)("menu check with %s", async (_name, options, before, box) => {
+    rig = await startRig(options);
+    const controller = rig.service.initAppUpdates({ relaunchAfterInstall: true });
+    await before(rig);
+    const artefactsBefore = rig.feed.artefactRequests().length;
+    const requestsBefore = rig.feed.requests.length;
+    await rig.service.checkForUpdatesFromMenu();
+    const boxes = standin.dialogs().map((d) => [d.options.title, d.options.message]);
+    expect(boxes).toEqual(box === null ? [] : [box]);
+    if (box !== null) {
+      expect(standin.dialogs()[0].window).toBeNull();
+      expect(Object.keys(standin.dialogs()[0].options).sort()).toEqual(["message", "title"]);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(rig.feed.artefactRequests().length).toBe(
+      _name === "an update at a quiet moment" ? artefactsBefore + 1 : artefactsBefore,
+    );
+    if (_name === "a download running") expect(rig.feed.requests.length).toBe(requestsBefore);
+    if (_name === "an update downloaded, tagging owed") {
+      expect(controller.requestInstall()).toEqual({ ok: false, reason: "tagging" });
+      expect(rig.updater.autoInstallOnAppQuit).toBe(true);
+    }
+    expect(standin.ended()).toBeNull();
+  });
+
+  it("menu check before the service is set up shows nothing", async () => {
+    rig = await startRig();
+    await rig.service.checkForUpdatesFromMenu();
+    expect(standin.dialogs()).toEqual([]);
+  });
+
+  it("a box that fails to show logs the failure and the menu check still completes", async () => {
+    rig = await startRig({ version: "5.0.0" });
+    rig.service.initAppUpdates({ relaunchAfterInstall: true });
+    const failure = new Error("no display");
+    standin.answerMessageBoxes(() => {
+      throw failure;
+    });
+    await expect(rig.service.checkForUpdatesFromMenu()).resolves.toBeUndefined();
+    expect(logWithDetails).toHaveBeenCalledWith("Manual update check failed", failure, "warn");
+  });
+
+  it.each([
+    ["darwin", "minimised", true, { restored: 1, shown: 0, attached: true }],
+    ["darwin", "hidden", true, { restored: 0, shown: 1, attached: true }],
+    ["darwin", "visible", true, { restored: 0, shown: 0, attached: true }],
+    ["darwin", "destroyed", true, { restored: 0, shown: 0, attached: false }],
+    ["linux", "minimised", false, { restored: 0, shown: 0, attached: false }],
+    ["win32", "hidden", false, { restored: 0, shown: 0, attached: false }],
+  ] as const)("places the box on %s with a %s window", async (platform, how, isMac, expected) => {
+    rig = await startRig({ version: "5.0.0" });
+    rig.service.initAppUpdates({ relaunchAfterInstall: true });
+    standin.setPlatform(platform);
+    globals.state.isMac = isMac;
+    try {
+      const win = rig.win;
+      if (how === "minimised") win.minimize();
+      if (how === "hidden") win.hide();
+      if (how === "destroyed") win.destroy();
+      const restore = vi.spyOn(win, "restore");
+      const show = vi.spyOn(win, "show");
+      await rig.service.checkForUpdatesFromMenu();
+      expect({
+        restored: restore.mock.calls.length,
+        shown: show.mock.calls.length,
+        attached: standin.dialogs()[0].window === win,
+      }).toEqual(expected);
+      if (how === "minimised" && !isMac) expect(win.isMinimized()).toBe(true);
+      expect(standin.dialogs()).toHaveLength(1);
+    } finally {
+      globals.state.isMac = false;
+    }
+  });
+});
+
+describe("in the chosen language", () => {
+  async function useLanguage(code: string): Promise<void> {
+    if (!translationService.isInitialized)
+      await new Promise((resolve) => translationService.on("initialized", resolve));
+    if (translationService.language === code) return;
+    await new Promise<void>((resolve) => {
+      translationService.on("languageChanged", function done() {
+        translationService.off("languageChanged", done);
+        resolve();
+      });
+      changeLanguage(code);
+    });
+  }
+
+  afterEach(async () => {
+    await useLanguage("en");
+  });
+
+  it("translates the words only, and the box's title and message whole", async () => {
+    await useLanguage("de");
+    rig = await startRig({ version: "5.0.0" });
+    expect(rig.service.updateMenuLabel()).toBe("Nach Updates suchen...");
+    const controller = rig.service.initAppUpdates({ relaunchAfterInstall: true });
+    await rig.service.checkForUpdatesFromMenu();
+    expect(standin.dialogs()[0].options.title).toBe("Keine Updates");
+    rig.feed.setVersion("5.2.0");
+    rig.feed.setPace(null);
+    await controller.checkNow();
+    controller.reportCallActivity(QUIET);
+    await until(() => rig!.feed.artefactRequests().length === 1);
+    expect(rig.service.updateMenuLabel()).toBe("Wird aktualisiert...");
+    rig.updater.emit("download-progress", {
+      percent: 42.7,
+      total: 100,
+      delta: 0,
+      transferred: 42,
+      bytesPerSecond: 1,
+    });
+    expect(rig.service.updateMenuLabel()).toBe("Wird aktualisiert 40%");
+  });
+});
