@@ -114,7 +114,7 @@ async function installWindows(installer: string): Promise<string | null> {
     if (after === null) console.log("No Quillomar installer processes found");
     else console.log("Quillomar processes after installer launch:", after);
     console.log("Waiting for installation to complete...");
-    for (let waited = 0; waited < 120000; ) {
+    for (let waited = 0; waited < 120000;) {
       const found = findWindowsExecutable(perUser) ?? findWindowsExecutable(perMachine);
       if (found) {
         console.log("✓ Application installed at:", found);
@@ -126,10 +126,16 @@ async function installWindows(installer: string): Promise<string | null> {
       if (waited % 15000 === 0 && waited <= 105000) {
         console.log(`Still waiting for installation... (${waited / 1000}s elapsed)`);
         console.log("  Per-user Programs:", listing(perUser));
-        const product = listing(perUser).split(", ").find((n) => n.toLowerCase().includes("quillomar"));
+        const product = listing(perUser)
+          .split(", ")
+          .find((n) => n.toLowerCase().includes("quillomar"));
         if (product) console.log("  Product folder:", listing(path.join(perUser, product)));
-        console.log("  Per-machine:", listing(perMachine, (n) => n.toLowerCase().includes("quillomar")));
-        if (productProcesses()?.includes("Quillomar")) console.log("Quillomar installer still running");
+        console.log(
+          "  Per-machine:",
+          listing(perMachine, (n) => n.toLowerCase().includes("quillomar")),
+        );
+        if (productProcesses()?.includes("Quillomar"))
+          console.log("Quillomar installer still running");
       }
     }
     console.log("  Per-user:", perUser, findWindowsExecutable(perUser));

@@ -18,7 +18,8 @@ export const metadataFileName = (channel: string, platform: string) =>
 
 /** The release bucket's public base address, ending in "/". */
 export function releaseBucketUrl(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.RELEASE_BUCKET_URL || "https://quillomar-phone-releases.s3.eu-central-1.amazonaws.com";
+  const base =
+    env.RELEASE_BUCKET_URL || "https://quillomar-phone-releases.s3.eu-central-1.amazonaws.com";
   return base.endsWith("/") ? base : `${base}/`;
 }
 
@@ -31,7 +32,8 @@ export const baselineFolder = (cwd = process.cwd()) => path.join(cwd, "test-arti
 export const tempFolder = (cwd = process.cwd()) => path.join(cwd, "test-artifacts", "temp");
 
 /** The channel given to the harness, else beta. */
-export const harnessChannel = (env: NodeJS.ProcessEnv = process.env) => env.UPDATE_CHANNEL || "beta";
+export const harnessChannel = (env: NodeJS.ProcessEnv = process.env) =>
+  env.UPDATE_CHANNEL || "beta";
 
 export interface ArtefactEntry {
   url: string;
@@ -63,7 +65,12 @@ export function artefactEntries(text: string): ArtefactEntry[] {
 export function firstUrl(text: string): string | null {
   const at = text.indexOf("url:");
   if (at < 0) return null;
-  return text.slice(at + "url:".length).split("\n", 1)[0].trim() || null;
+  return (
+    text
+      .slice(at + "url:".length)
+      .split("\n", 1)[0]
+      .trim() || null
+  );
 }
 
 export function sha512Base64(file: string): string {

@@ -63,7 +63,10 @@ export const PLATFORMS: Readonly<Record<PlatformId, PlatformRow>> = {
   },
   linux: {
     label: "Linux",
-    installFailedLines: [`${WARNING}  SKIPPED: Installation failed - permissions required`, CI_LINE],
+    installFailedLines: [
+      `${WARNING}  SKIPPED: Installation failed - permissions required`,
+      CI_LINE,
+    ],
     permissionErrors: ["EACCES", "Permission denied"],
     skipLines: [
       `${WARNING}  SKIPPED: Installation requires appropriate permissions`,

@@ -242,7 +242,9 @@ function findUpdatedAppImage(): void {
     }
     const name = names.find(
       (entry) =>
-        entry.endsWith(".AppImage") && entry.includes("Quillomar") && entry.includes(CURRENT_VERSION),
+        entry.endsWith(".AppImage") &&
+        entry.includes("Quillomar") &&
+        entry.includes(CURRENT_VERSION),
     );
     if (!name) continue;
     const found = path.join(place, name);
@@ -298,7 +300,9 @@ async function checkPage(): Promise<void> {
     console.log("✓ App window visible:", visible);
     if (!visible) {
       try {
-        await page.screenshot({ path: path.join(projectRoot, "reports", "app-launch-failure.png") });
+        await page.screenshot({
+          path: path.join(projectRoot, "reports", "app-launch-failure.png"),
+        });
         console.log(`${WARNING}  Screenshot saved to reports/app-launch-failure.png`);
       } catch {
         console.log("Could not capture screenshot");
