@@ -1,6 +1,7 @@
 // The rolling update: the previous release, installed as users have it, updates itself
 // to the build under verification through the call and tagging gates and starts again as
 // the new version; and the two checks that find nothing and that fail.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { defineSteps } from "@amiceli/vitest-cucumber";
@@ -273,6 +274,7 @@ async function relaunch(): Promise<void> {
     console.log("✗ Failed to relaunch app");
     console.log("Error:", (error as Error).message);
     console.log("Stack:", (error as Error).stack);
+    if (process.platform === "darwin") printMacSystemLog();
     throw error;
   }
   console.log("✓ App relaunched successfully");
@@ -284,6 +286,11 @@ async function relaunch(): Promise<void> {
   if (running === world.previousVersion) {
     console.log(`${WARNING}  WARNING: App version did not change! Update failed.`);
     console.log("App is still running baseline version.");
+    const staging = stagingFolder();
+    if (process.platform === "darwin" && fs.existsSync(staging)) {
+      console.log("The update sits in the update client's cache, not in /Applications:");
+      for (const bundle of findBundles(staging, 3)) console.log(`  ${bundle}`);
+    }
   } else {
     console.log("✓ Version changed successfully!");
   }
@@ -339,13 +346,60 @@ async function installUpdate(): Promise<void> {
   await checkPage();
 }
 
+const ageOf = (file: string) => Date.now() - fs.statSync(file).mtimeMs;
+
+function listInstalledBundles(): void {
+  let found: string[];
+  try {
+    found = execFileSync(
+      "/usr/bin/find",
+      ["/Applications", "-maxdepth", "1", "-name", "*Quillomar*.app", "-type", "d"],
+      { encoding: "utf8" },
+    )
+      .split("\n")
+      .filter((line) => line !== "");
+  } catch {
+    console.log("Could not list apps");
+    return;
+  }
+  if (found.length === 0) console.log("No Quillomar apps found in /Applications");
+  for (const bundle of found) {
+    const plist = path.join(bundle, "Contents", "Info.plist");
+    console.log(
+      fs.existsSync(plist)
+        ? `  ${bundle} (Info.plist ${Math.floor(ageOf(plist) / 60000)} min old)`
+        : `  ${bundle} (no Info.plist - incomplete)`,
+    );
+  }
+}
+
 function verifyMacBundle(): void {
+  listInstalledBundles();
   const bundle = world.installedAppPath ?? "";
   if (!fs.existsSync(bundle)) throw new Error(`App bundle not found: ${bundle}`);
   if (!fs.existsSync(path.join(bundle, "Contents", "Info.plist")))
     throw new Error(`App bundle incomplete - missing Info.plist: ${bundle}`);
   if (!fs.existsSync(path.join(bundle, "Contents", "MacOS")))
     throw new Error(`App bundle incomplete - missing MacOS directory: ${bundle}`);
+  try {
+    execFileSync("codesign", ["--verify", "--deep", bundle], { stdio: "ignore" });
+    console.log("✓ Code signature: VALID");
+  } catch {
+    console.warn(`${WARNING} Code signature: FAILED (may cause Gatekeeper delay)`);
+  }
+}
+
+function printMacSystemLog(): void {
+  try {
+    const text = execFileSync(
+      "log",
+      ["show", "--predicate", 'process == "Quillomar Phone Beta"', "--last", "2m"],
+      { encoding: "utf8", timeout: 5000 },
+    );
+    console.log(text);
+  } catch {
+    console.log("Could not fetch system logs");
+  }
 }
 
 async function readCurrentVersion(): Promise<void> {
