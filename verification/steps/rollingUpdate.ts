@@ -227,7 +227,7 @@ function installedPaths(): string[] {
   return [...new Set([installed, ...siblings])];
 }
 
-function findUpdatedAppImage(): void {
+export function findUpdatedAppImage(): void {
   const installed = world.installedAppPath;
   if (!installed) throw new Error("Cannot find updated AppImage to test");
   if (fs.existsSync(installed)) {
