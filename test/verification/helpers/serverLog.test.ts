@@ -60,7 +60,8 @@ describe("over the local update server's own log", () => {
     server = await startServer(work);
     await get("latest-linux.yml");
     await get(INSTALLER);
-    await server.waitFor("Download complete");
+    // the metadata's own completion line comes first
+    await server.waitFor("Download complete: 300 KB");
     const { summary, lines } = summarise(server.log());
     expect(summary).toEqual({
       downloaded: true,
@@ -83,7 +84,7 @@ describe("over the local update server's own log", () => {
   it("a block map downloaded whole is no installer download", async () => {
     server = await startServer(work);
     await get(`${INSTALLER}.blockmap`);
-    await server.waitFor("Download complete");
+    await server.waitFor("Download complete: 2 KB");
     const { summary } = summarise(server.log());
     expect(summary).toMatchObject({ downloaded: false, fileName: `${INSTALLER}.blockmap` });
   });
@@ -92,6 +93,7 @@ describe("over the local update server's own log", () => {
     server = await startServer(work, { ACCEPT_RANGES: "true" });
     await get(INSTALLER, { Range: "bytes=0-1023,4096-8191" });
     await get(INSTALLER, { Range: "bytes=8192-" });
+    await server.waitFor(/GET \/Quillomar[\s\S]*GET \/Quillomar[^\n]*\n/);
     const { summary } = summarise(server.log());
     expect(summary).toMatchObject({ downloaded: false, fileName: INSTALLER });
   });
