@@ -19,16 +19,26 @@ function runtimeBinary() {
   }
 }
 
+function whereTheWindowIs(binary) {
+  const quit = "quit with Quit in the menu, by closing the window, or with Ctrl+C here";
+  if (binary) return `Starting on the runtime: ${quit}.`;
+  if (process.env.DISPLAY)
+    return `Starting on the stand-in: the window shows on display ${process.env.DISPLAY} (with a menu panel beside it); ${quit}.`;
+  return "Starting on the stand-in: no display, so the window runs headless; quit with Ctrl+C here.";
+}
+
 function main() {
   const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-  const build = spawnSync(npm, ["run", "build"], { cwd: root, stdio: "inherit" });
+  // The build's own output is shown only when it fails: a start says one line.
+  const build = spawnSync(npm, ["run", "--silent", "build"], { cwd: root, encoding: "utf8" });
   if (build.status !== 0) {
+    process.stderr.write(`${build.stdout ?? ""}${build.stderr ?? ""}`);
     process.stderr.write("The build failed; not starting.\n");
     process.exit(build.status ?? 1);
   }
   const binary = runtimeBinary();
   const command = binary ?? path.join(root, "standin", "bin", "electron");
-  if (!binary) process.stdout.write("No runtime binary installed: starting on the stand-in.\n");
+  process.stdout.write(`${whereTheWindowIs(binary)}\n`);
   const child = spawn(command, [root, ...process.argv.slice(2)], { cwd: root, stdio: "inherit" });
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
     process.on(signal, () => child.kill(signal));

@@ -5,9 +5,9 @@ import { EventEmitter } from "node:events";
 import { currentPlatform, makeEvent, onReset } from "./core";
 import { app, appControl, setWindowsSource } from "./app";
 import { setFocusedWindowSource } from "./menu";
-import { pageHost, type HostWindow } from "./pageHost";
+import { pageHost, type HostWindow, type WindowOpenRequest } from "./pageHost";
 import { matchDisplay, screen, type Rectangle } from "./screen";
-import { WebContents } from "./webContents";
+import { setWindowOpener, WebContents } from "./webContents";
 
 export interface FrameInsets {
   top: number;
@@ -175,6 +175,7 @@ export class BrowserWindow extends EventEmitter {
         show: this.visible,
         title: this.title,
         page: { webContentsId: contents.id, partition, preload: this.preload, events },
+        userClosed: () => this.closedByUser(),
       });
       return hostWindow.page;
     });
@@ -577,6 +578,21 @@ export class BrowserWindow extends EventEmitter {
     this.finishClose();
   }
 
+  /** The host's window went away by the user's hand; false when `close` was prevented. */
+  private closedByUser(): boolean {
+    if (this.destroyed) return true;
+    const event = makeEvent();
+    this.emit("close", event);
+    if (!event.defaultPrevented) {
+      this.finishClose();
+      return true;
+    }
+    // The host shows the window again; its page comes back where it was.
+    const url = this.webContents.getURL();
+    if (url) void this.webContents.loadURL(url).catch(() => {});
+    return false;
+  }
+
   private finishClose(): void {
     this.loseFocus();
     this.hostWindow.close();
@@ -601,6 +617,45 @@ export class BrowserWindow extends EventEmitter {
   }
 }
 
+/**
+ * A page asks for a new window: the window-open handler decides. An allowed one opens with
+ * the opener's web preferences (its preload too) under the handler's overrides, and is
+ * reported with `did-create-window`; a denied one opens nothing.
+ */
+export function openWindowFromPage(
+  contents: WebContents,
+  request: WindowOpenRequest,
+): { action: "allow" | "deny"; window: BrowserWindow | null } {
+  const details = {
+    ...request,
+    referrer: { url: contents.getURL(), policy: "strict-origin-when-cross-origin" as const },
+  };
+  const answer = contents.windowOpenHandler
+    ? contents.windowOpenHandler(details)
+    : { action: "allow" as const };
+  if (answer.action !== "allow") return { action: "deny", window: null };
+  const overrides: WindowOptions =
+    "overrideBrowserWindowOptions" in answer ? (answer.overrideBrowserWindowOptions ?? {}) : {};
+  const opener = BrowserWindow.fromWebContents(contents);
+  const options: WindowOptions = {
+    ...overrides,
+    webPreferences: { ...opener?.options.webPreferences, ...overrides.webPreferences },
+  };
+  const child = new BrowserWindow(options);
+  contents.emit("did-create-window", child, {
+    url: request.url,
+    frameName: request.frameName,
+    options,
+    disposition: request.disposition,
+    referrer: details.referrer,
+  });
+  void child.webContents.loadURL(request.url).catch(() => {});
+  return { action: "allow", window: child };
+}
+
+setWindowOpener((contents, request) => {
+  openWindowFromPage(contents, request);
+});
 setWindowsSource(() => BrowserWindow.getAllWindows());
 setFocusedWindowSource(() => BrowserWindow.getFocusedWindow());
 

@@ -3,7 +3,7 @@
 import { makeEvent, resetAll, currentPlatform, setCurrentPlatform } from "./core";
 import * as info from "./appInfo";
 import { app, appControl } from "./app";
-import { BrowserWindow, windowControl } from "./browserWindow";
+import { BrowserWindow, openWindowFromPage, windowControl } from "./browserWindow";
 import { desktopControl } from "./desktop";
 import {
   memoryControl,
@@ -375,30 +375,13 @@ export const standin = {
       disposition?: "default" | "new-window" | "foreground-tab" | "background-tab" | "other";
     } = {},
   ): { action: "allow" | "deny"; window: Electron.BrowserWindow | null } {
-    const contents = contentsOf(target);
-    const details = {
+    const opened = openWindowFromPage(contentsOf(target), {
       url,
       frameName: options.frameName ?? "",
       features: options.features ?? "",
       disposition: options.disposition ?? "new-window",
-      referrer: { url: contents.getURL(), policy: "strict-origin-when-cross-origin" as const },
-    };
-    const answer = contents.windowOpenHandler
-      ? contents.windowOpenHandler(details)
-      : { action: "allow" as const };
-    if (answer.action !== "allow") return { action: "deny", window: null };
-    const overrides =
-      "overrideBrowserWindowOptions" in answer ? (answer.overrideBrowserWindowOptions ?? {}) : {};
-    const child = new BrowserWindow({ ...overrides });
-    contents.emit("did-create-window", child, {
-      url,
-      frameName: details.frameName,
-      options: overrides,
-      disposition: details.disposition,
-      referrer: details.referrer,
     });
-    void child.webContents.loadURL(url);
-    return { action: "allow", window: own<Electron.BrowserWindow>(child) };
+    return { action: opened.action, window: own<Electron.BrowserWindow | null>(opened.window) };
   },
 
   // ---- menus, tray, shortcuts, notifications, dialogs, shell ---------------------------
@@ -424,9 +407,9 @@ export const standin = {
   menuPopups(): Array<{ menu: Electron.Menu; options: unknown }> {
     return own<Array<{ menu: Electron.Menu; options: unknown }>>(menuControl.popups());
   },
-  /** Every tray made since the reset, destroyed ones included. */
-  trays(): Electron.Tray[] {
-    return own<Electron.Tray[]>(menuControl.trays());
+  /** How many trays were made since the reset, destroyed ones included. */
+  traysMade(): number {
+    return menuControl.traysMade();
   },
   liveTrays(): Electron.Tray[] {
     return own<Electron.Tray[]>(menuControl.liveTrays());

@@ -78,11 +78,18 @@ export interface OpenExternalRecord {
 const opened: OpenExternalRecord[] = [];
 const openedPaths: string[] = [];
 let openExternalFailure: Error | null = null;
+// Under the launcher with a display, addresses go to the desktop's own opener.
+let externalOpener: ((url: string) => Promise<void>) | null = null;
+
+export function setExternalOpener(opener: ((url: string) => Promise<void>) | null): void {
+  externalOpener = opener;
+}
 
 export const shell = {
   openExternal(url: string, options?: unknown): Promise<void> {
     opened.push(options === undefined ? { url } : { url, options });
-    return openExternalFailure ? Promise.reject(openExternalFailure) : Promise.resolve();
+    if (openExternalFailure) return Promise.reject(openExternalFailure);
+    return externalOpener ? externalOpener(url) : Promise.resolve();
   },
   openPath(target: string): Promise<string> {
     openedPaths.push(target);

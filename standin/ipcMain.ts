@@ -107,7 +107,10 @@ export function deliverSend(message: PageMessage): IpcMainEventLike {
       message.frame.send(channel, ...replyArgs);
     },
   });
-  ipcMain.emit(message.channel, event, ...args);
+  // EventEmitter throws on an "error" nobody listens to; the runtime treats it as any
+  // other channel, and a page must not be able to throw inside the main process.
+  if (message.channel !== "error" || ipcMain.listenerCount("error") > 0)
+    ipcMain.emit(message.channel, event, ...args);
   return event;
 }
 

@@ -1,7 +1,7 @@
 // Life of a process started by the launcher: the real single-instance lock, a process
 // that stays up until the app quits or exits, relaunch after the end, ready after the
 // entry module has run.
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import path from "node:path";
 import { setCurrentPlatform, setHostMode } from "./core";
 import { setEntry } from "./appInfo";
@@ -9,6 +9,23 @@ import { app, appControl, packagedResourcesPath, setEndHandler, setWhenReadyAske
 import { deliveriesDone } from "./singleInstance";
 import "./control";
 import { useChromiumWhenFound } from "./chromium/launched";
+import { probeXDisplays } from "./chromium/xDisplay";
+import { screenControl } from "./screen";
+import { setExternalOpener } from "./desktop";
+
+/** The desktop's default opener (`STANDIN_OPENER` names another, for tests). */
+function openWithDesktop(url: string): Promise<void> {
+  const opener = process.env.STANDIN_OPENER || "xdg-open";
+  return new Promise((resolve, reject) => {
+    execFile(opener, [url], { timeout: 30000 }, (error) =>
+      error ? reject(new Error(`${opener} could not open ${url}: ${error.message}`)) : resolve(),
+    );
+  });
+}
+
+// The real screen is read while the entry module loads; ready waits for it, so the first
+// window is placed on the display the user has.
+let displaysKnown: Promise<void> = Promise.resolve();
 
 export function startLaunched(entry: string): void {
   setHostMode("launched");
@@ -24,6 +41,11 @@ export function startLaunched(entry: string): void {
   });
   Object.assign(process.versions, { electron: "38.8.6" });
   const chromium = useChromiumWhenFound(process.argv);
+  if (chromium && process.env.DISPLAY) setExternalOpener(openWithDesktop);
+  if (chromium)
+    displaysKnown = probeXDisplays().then((found) => {
+      if (found) screenControl.setDisplays(found);
+    });
   // The runtime stays up with no window until it is told to quit.
   const keepAlive = setInterval(() => {}, 1 << 30);
   // As on the runtime, a termination signal asks the app to quit; a second one ends it.
@@ -61,7 +83,7 @@ export function startLaunched(entry: string): void {
  */
 export function readyAfterEntry(): void {
   setWhenReadyAsked(null);
-  setImmediate(() => appControl.emitReady());
+  void displaysKnown.then(() => setImmediate(() => appControl.emitReady()));
 }
 
 export function readyWhenAwaited(): void {

@@ -23,6 +23,18 @@ export interface MenuItemOptions {
   id?: string;
 }
 
+// The Chromium host's menu panel redraws whenever the menus it shows change.
+const menuListeners = new Set<() => void>();
+
+export function onMenusChanged(listener: () => void): () => void {
+  menuListeners.add(listener);
+  return () => menuListeners.delete(listener);
+}
+
+function trayChanged(): void {
+  for (const listener of menuListeners) listener();
+}
+
 let focusedWindowSource: () => unknown = () => null;
 
 export function setFocusedWindowSource(source: () => unknown): void {
@@ -109,6 +121,7 @@ export class Menu extends EventEmitter {
 
   static setApplicationMenu(menu: Menu | null): void {
     applicationMenu = menu;
+    for (const listener of menuListeners) listener();
   }
 
   static getApplicationMenu(): Menu | null {
@@ -148,7 +161,10 @@ export class Menu extends EventEmitter {
 
 // ---- Tray ----------------------------------------------------------------------------
 
-const trays: Tray[] = [];
+// Only live trays are held: a shell that rebuilds its tray on every menu change would
+// otherwise keep every tray it ever made.
+const trays = new Set<Tray>();
+let traysMade = 0;
 
 export class Tray extends EventEmitter {
   private destroyed = false;
@@ -162,7 +178,9 @@ export class Tray extends EventEmitter {
   constructor(image: StandinNativeImage | string, _guid?: string) {
     super();
     this.image = typeof image === "string" ? createFromPath(image) : image;
-    trays.push(this);
+    trays.add(this);
+    traysMade += 1;
+    trayChanged();
   }
 
   setImage(image: StandinNativeImage | string): void {
@@ -187,6 +205,7 @@ export class Tray extends EventEmitter {
 
   setContextMenu(menu: Menu | null): void {
     this.contextMenu = menu;
+    trayChanged();
   }
 
   setIgnoreDoubleClickEvents(ignore: boolean): void {
@@ -206,7 +225,12 @@ export class Tray extends EventEmitter {
   }
 
   destroy(): void {
+    if (this.destroyed) return;
     this.destroyed = true;
+    this.contextMenu = null;
+    this.removeAllListeners();
+    trays.delete(this);
+    trayChanged();
   }
 
   isDestroyed(): boolean {
@@ -218,7 +242,8 @@ onReset(() => {
   applicationMenu = null;
   popups.length = 0;
   for (const tray of trays) tray.removeAllListeners();
-  trays.length = 0;
+  trays.clear();
+  traysMade = 0;
 });
 
 export interface MenuPath {
@@ -274,11 +299,12 @@ export const menuControl = {
   popups(): PopupRecord[] {
     return [...popups];
   },
-  trays(): Tray[] {
-    return [...trays];
+  /** How many trays were made since the reset, destroyed ones included. */
+  traysMade(): number {
+    return traysMade;
   },
   /** The trays not destroyed. */
   liveTrays(): Tray[] {
-    return trays.filter((tray) => !tray.isDestroyed());
+    return [...trays];
   },
 };

@@ -6,6 +6,13 @@ import type { StandinNativeImage } from "./nativeImage";
 import type { StandinFrame } from "./ipcMain";
 import type { CookieSetDetails, StandinCookie } from "./session";
 
+export interface WindowOpenRequest {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
+}
+
 export interface NavigationRequest {
   url: string;
   kind: "url" | "file" | "reload";
@@ -24,6 +31,8 @@ export interface PageEvents {
   stoppedLoading(): void;
   titleUpdated(title: string): void;
   renderProcessGone(reason: string, exitCode: number): void;
+  /** The page asks for a new window; the window-open handler decides. */
+  windowOpen(request: WindowOpenRequest): void;
   /** A page message from a frame of this page; an invoke answers through the promise. */
   message(
     frame: StandinFrame,
@@ -64,6 +73,11 @@ export interface HostWindowOptions {
   show: boolean;
   title: string;
   page: HostPageOptions;
+  /**
+   * The user closed the window in the host (its close button, the window manager): true
+   * when the window model let it go, false when its `close` was prevented.
+   */
+  userClosed(): boolean;
 }
 
 /** A window as the host shows it; the stand-in's model keeps the geometry and tells it. */

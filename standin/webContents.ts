@@ -7,7 +7,7 @@ import { makeEvent, onReset } from "./core";
 import { appPath } from "./appInfo";
 import { deliverInvoke, deliverSend, type MessageSender, type StandinFrame } from "./ipcMain";
 import type { StandinNativeImage } from "./nativeImage";
-import type { HostPage, HostPageOptions, PageEvents } from "./pageHost";
+import type { HostPage, HostPageOptions, PageEvents, WindowOpenRequest } from "./pageHost";
 import type { Rectangle } from "./screen";
 import { session as sessions, type Session } from "./session";
 
@@ -58,6 +58,15 @@ export type WindowOpenHandler = (details: {
 
 let nextId = 1;
 let nextRoutingId = 1;
+
+// Windows are BrowserWindow's to make; it registers how (it imports this module).
+let windowOpener: (contents: WebContents, request: WindowOpenRequest) => void = () => {};
+
+export function setWindowOpener(
+  opener: (contents: WebContents, request: WindowOpenRequest) => void,
+): void {
+  windowOpener = opener;
+}
 const allContents = new Map<number, WebContents>();
 
 function destroyedError(): TypeError {
@@ -207,6 +216,9 @@ export class WebContents extends EventEmitter implements MessageSender {
       renderProcessGone: (reason, exitCode) => {
         if (this.destroyed) return;
         this.emit("render-process-gone", makeEvent(), { reason, exitCode });
+      },
+      windowOpen: (request) => {
+        if (!this.destroyed) windowOpener(this, request);
       },
       message: (frame, channel, args, invoke) => {
         if (this.destroyed) return;

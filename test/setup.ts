@@ -1,5 +1,6 @@
 // Runs before every test file.
 import Module from "node:module";
+import path from "node:path";
 import * as standin from "electron";
 import { afterEach } from "vitest";
 import { standin as standinControl } from "../standin/control";
@@ -13,6 +14,11 @@ moduleWithLoad._load = function (request, parent, isMain) {
   if (request === "electron") return standin;
   return originalLoad.call(this, request, parent, isMain);
 };
+
+// The runtime always has a resources folder (unpackaged, beside its executable); the
+// update client looks there for the Linux package type when it first loads.
+const withResources = process as NodeJS.Process & { resourcesPath?: string };
+withResources.resourcesPath ??= path.join(path.dirname(process.execPath), "resources");
 
 // Every test starts on a fresh stand-in.
 afterEach(() => standinControl.reset());

@@ -18,8 +18,13 @@ interface Shell {
   waitFor: (pattern: RegExp) => Promise<RegExpMatchArray>;
 }
 
-function startShell(args: string[], env: Record<string, string>, cwd: string): Shell {
-  const child = spawn(launcher, [path.resolve("."), ...args], {
+function startShell(
+  args: string[],
+  env: Record<string, string>,
+  cwd: string,
+  switches: string[] = [],
+): Shell {
+  const child = spawn(launcher, [...switches, path.resolve("."), ...args], {
     cwd,
     env: { ...process.env, STANDIN_HOST: "memory", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -60,7 +65,8 @@ it("a second shell quits at once and the first gets its command line", async () 
   // TMPDIR too: the shells' settings store lives in the temp folder.
   const env = { STANDIN_USER_DATA_ROOT: root, TMPDIR: root };
 
-  const first = startShell([], env, process.cwd());
+  // The inspector opens only when asked for.
+  const first = startShell([], env, process.cwd(), ["--inspect=0"]);
   const [, inspector] = await first.waitFor(/Debugger listening on (ws:\/\/\S+)/);
   await first.waitFor(/\[DEBUG\] Single instance lock acquired: true/);
 

@@ -67,15 +67,17 @@ Module._resolveFilename = function (request, ...rest) {
   if (request === "electron") return compiled;
   return originalResolve.call(this, request, ...rest);
 };
-Module.register(pathToFileURL(path.join(__dirname, "hooks.mjs")), {
-  data: { url: pathToFileURL(compiled).href },
-});
 
 process.argv = [process.env.STANDIN_LAUNCHER || path.join(__dirname, "electron"), ...args];
 delete process.env.STANDIN_LAUNCHER;
 
+// Chromium starts here, so that it comes up while the hook below and the entry module load.
 const launch = require(path.join(root, "app", "standin", "launch.js"));
 launch.startLaunched(path.resolve(args[appIndex]));
+
+Module.register(pathToFileURL(path.join(__dirname, "hooks.mjs")), {
+  data: { url: pathToFileURL(compiled).href },
+});
 
 function failed(error) {
   process.stderr.write(

@@ -21,16 +21,21 @@ export type BridgeIncoming =
   | { t: "answer"; id: number; ok: true; value: unknown }
   | { t: "answer"; id: number; ok: false; message: string };
 
-/** Checks what a page handed the binding; anything else is dropped. */
-export function parseBridgeMessage(payload: string): BridgeOutgoing | null {
+/** A binding's payload as a JSON object; anything else is null. */
+export function parseRecord(payload: string): Record<string, unknown> | null {
   let value: unknown;
   try {
     value = JSON.parse(payload);
   } catch {
     return null;
   }
-  if (value === null || typeof value !== "object") return null;
-  const record = value as Record<string, unknown>;
+  return value !== null && typeof value === "object" ? (value as Record<string, unknown>) : null;
+}
+
+/** Checks what a page handed the binding; anything else is dropped. */
+export function parseBridgeMessage(payload: string): BridgeOutgoing | null {
+  const record = parseRecord(payload);
+  if (!record) return null;
   if (typeof record.channel !== "string" || !Array.isArray(record.args)) return null;
   if (record.t === "send") return { t: "send", channel: record.channel, args: record.args };
   if (record.t === "invoke" && Number.isSafeInteger(record.id)) {

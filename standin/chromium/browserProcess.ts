@@ -5,7 +5,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import CDP from "chrome-remote-interface";
 
 export interface CdpMessage {
   method: string;
@@ -192,7 +191,9 @@ export async function startBrowser(options: BrowserOptions): Promise<BrowserProc
     child.kill("SIGKILL");
     throw error;
   }
-  const client = await CDP({ target: endpoint, local: true });
+  // Loaded only once Chromium runs: spawning it waits for nothing it does not use.
+  const { default: connect } = await import("chrome-remote-interface");
+  const client = await connect({ target: endpoint, local: true });
   const listeners: Array<(message: CdpMessage) => void> = [];
   // Every event of every attached session arrives here, named by its session id.
   (client as unknown as NodeJS.EventEmitter).on("event", (message: CdpMessage) => {

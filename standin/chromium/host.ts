@@ -24,9 +24,24 @@ export interface ChromiumHostOptions {
   onDevToolsLine?: (line: string) => void;
 }
 
+interface LaunchRecord {
+  partition: string;
+  switches: string[];
+  bounds: Rectangle;
+}
+
+interface Prestarted {
+  record: LaunchRecord;
+  browser: Promise<Browser>;
+  /** Its DevTools line, held back until the browser is taken. */
+  line: string | null;
+}
+
 interface Browser {
   process: BrowserProcess;
   partition: string;
+  /** Where its first window opened. */
+  launchBounds: Rectangle;
   pages: Set<ChromiumPage>;
   firstTargetFree: boolean;
   sessions: Map<string, ChromiumPage>;
@@ -43,6 +58,10 @@ export interface ChromiumHost extends PageHost {
   clearCache(partition: string): Promise<void>;
   clearStorageData(partition: string, storages?: string[]): Promise<void>;
   storage(partition: string): HostStorage;
+  /** Resolves once the app's first browser is on its way (it takes the asked-for port). */
+  readonly firstLaunch: Promise<void>;
+  /** Starts the browser the last run's first window needed, before anyone asks. */
+  prestart(): void;
 }
 
 export interface ChromiumCookie {
@@ -135,15 +154,34 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const closing = new Map<string, Promise<void>>();
   let shuttingDown: Promise<void> | null = null;
   let launchedAny = false;
+  let firstLaunched = (): void => {};
+  const firstLaunch = new Promise<void>((resolve) => (firstLaunched = resolve));
 
-  function launch(partition: string, bounds: Rectangle, first: boolean): Promise<Browser> {
+  const switchesNow = (): string[] =>
+    typeof options.extraSwitches === "function"
+      ? options.extraSwitches()
+      : (options.extraSwitches ?? []);
+  const profilesDir = (): string => path.join(options.profileRoot(), "Chromium Profiles");
+  const recordFile = (): string => path.join(profilesDir(), "first-window.json");
+
+  // The first browser can start while the app's entry module still loads, on what the
+  // last run's first window needed (its partition, switches and bounds). A guess that
+  // turns out wrong is closed, and the browser the window needs started then.
+  let prestarted: Prestarted | null = null;
+
+  function launch(
+    partition: string,
+    bounds: Rectangle,
+    first: boolean,
+    onLine = first ? options.onDevToolsLine : undefined,
+    switches = switchesNow(),
+  ): Promise<Browser> {
     const persistent = partition === "" || partition.startsWith("persist:");
     const temporaryProfile = persistent
       ? null
       : fs.mkdtempSync(path.join(os.tmpdir(), "standin-chromium-"));
-    const profileDir =
-      temporaryProfile ??
-      path.join(options.profileRoot(), "Chromium Profiles", profileName(partition));
+    const profileDir = temporaryProfile ?? path.join(profilesDir(), profileName(partition));
+    if (first && persistent && !prestarted) writeRecord({ partition, switches, bounds });
     return startBrowser({
       executable: options.executable,
       profileDir,
@@ -152,15 +190,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       // Only the first browser answers on the port the caller asked for.
       debuggingPort: first ? (options.debuggingPort ?? 0) : 0,
       resolverRules: options.resolverRules,
-      extraSwitches:
-        typeof options.extraSwitches === "function"
-          ? options.extraSwitches()
-          : options.extraSwitches,
-      onDevToolsLine: first ? options.onDevToolsLine : undefined,
+      extraSwitches: switches,
+      onDevToolsLine: onLine,
     }).then(async (process) => {
       const browser: Browser = {
         process,
         partition,
+        launchBounds: bounds,
         pages: new Set(),
         firstTargetFree: true,
         sessions: new Map(),
@@ -168,21 +204,134 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         temporaryProfile,
       };
       process.cdp.onEvent((message) => {
-        if (message.sessionId) browser.sessions.get(message.sessionId)?.handle(message);
+        if (message.sessionId) {
+          browser.sessions.get(message.sessionId)?.handle(message);
+          return;
+        }
+        // A page's own session ending that we did not end: the user closed its window.
+        if (message.method === "Target.detachedFromTarget") {
+          const owner = browser.sessions.get(message.params.sessionId as string);
+          if (owner && owner.sessionId() === message.params.sessionId) owner.lostByUser();
+        }
       });
       void process.exited.then(() => {
         if (temporaryProfile) fs.rmSync(temporaryProfile, { recursive: true, force: true });
+        // Closing the last window ends Chromium: every page still open went with it.
+        const entry = browsers.get(partition);
+        if (entry)
+          void entry.then(
+            (current) => {
+              if (current === browser && browsers.get(partition) === entry)
+                browsers.delete(partition);
+            },
+            () => {},
+          );
+        for (const page of [...browser.pages]) page.lostByUser();
       });
+      return browser;
+    });
+  }
+
+  function writeRecord(record: LaunchRecord): void {
+    try {
+      fs.mkdirSync(profilesDir(), { recursive: true });
+      fs.writeFileSync(`${recordFile()}.tmp`, JSON.stringify(record));
+      fs.renameSync(`${recordFile()}.tmp`, recordFile());
+    } catch {
+      // Only the next start's head start is lost.
+    }
+  }
+
+  function readRecord(): LaunchRecord | null {
+    try {
+      const record = JSON.parse(fs.readFileSync(recordFile(), "utf8")) as LaunchRecord;
+      if (typeof record.partition !== "string" || !Array.isArray(record.switches)) return null;
+      const { x, y, width, height } = record.bounds ?? {};
+      if (![x, y, width, height].every(Number.isInteger)) return null;
+      return record;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A Chromium still running on a profile holds its lock, naming its process. */
+  function profileInUse(partition: string): boolean {
+    try {
+      const lock = fs.readlinkSync(
+        path.join(profilesDir(), profileName(partition), "SingletonLock"),
+      );
+      const pid = Number(lock.slice(lock.lastIndexOf("-") + 1));
+      if (!Number.isInteger(pid) || pid <= 0) return false;
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function prestart(): void {
+    if (launchedAny || prestarted) return;
+    const record = readRecord();
+    // A second instance must not start a browser on the first one's profile.
+    if (!record || profileInUse(record.partition)) return;
+    const entry: Prestarted = {
+      record,
+      line: null,
+      browser: launch(
+        record.partition,
+        record.bounds,
+        true,
+        (line) => {
+          entry.line = line;
+        },
+        record.switches,
+      ),
+    };
+    entry.browser.catch(() => {});
+    prestarted = entry;
+  }
+
+  /** The browser started ahead, when it is the one the first window needs. */
+  function takePrestarted(partition: string, bounds: Rectangle): Promise<Browser> | null {
+    const entry = prestarted;
+    if (!entry) return null;
+    prestarted = null;
+    const fits =
+      entry.record.partition === partition &&
+      JSON.stringify(entry.record.switches) === JSON.stringify(switchesNow());
+    if (!fits) {
+      const ended = entry.browser.then(
+        (browser) => browser.process.close(),
+        () => {},
+      );
+      closing.set(entry.record.partition, ended);
+      return null;
+    }
+    if (JSON.stringify(entry.record.bounds) !== JSON.stringify(bounds))
+      writeRecord({ ...entry.record, bounds });
+    return entry.browser.then((browser) => {
+      // Whoever drives the browser hears of it only now that it is the one in use.
+      if (entry.line !== null) options.onDevToolsLine?.(entry.line);
       return browser;
     });
   }
 
   function browserFor(partition: string, bounds: Rectangle): Promise<Browser> {
     let found = browsers.get(partition);
+    if (!found && !launchedAny) {
+      const ahead = takePrestarted(partition, bounds);
+      if (ahead) {
+        launchedAny = true;
+        firstLaunched();
+        found = ahead;
+        browsers.set(partition, found);
+      }
+    }
     if (!found) {
       const previous = closing.get(partition) ?? Promise.resolve();
       const first = browsers.size === 0 && !launchedAny;
       launchedAny = true;
+      firstLaunched();
       found = previous.then(() => launch(partition, bounds, first));
       browsers.set(partition, found);
     }
@@ -215,11 +364,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     // The page exists at once for the window model; its commands wait for Chromium.
     const pending: Array<(page: ChromiumPage) => void> = [];
     let page: ChromiumPage | null = null;
-    const started = browserFor(pageOptions.partition, windowOptions.bounds).then(
-      async (browser) => {
+    let gone = false;
+    const attach = (bounds: Rectangle): Promise<ChromiumPage> =>
+      browserFor(pageOptions.partition, bounds).then(async (browser) => {
         browserRef = browser;
-        const targetId = await targetFor(browser, windowOptions.bounds);
-        const made = createChromiumPage({
+        const targetId = await targetFor(browser, bounds);
+        const made: ChromiumPage = createChromiumPage({
           cdp: browser.process.cdp,
           targetId,
           webContentsId: pageOptions.webContentsId,
@@ -229,8 +379,21 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           claimSession: (sessionId, owner) => browser.sessions.set(sessionId, owner),
           releaseSession: (sessionId) => browser.sessions.delete(sessionId),
           onOriginSeen: (origin) => browser.origins.add(origin),
-          closeTarget: async () => {
+          onLost: () => {
+            if (page !== made || gone) return;
             browser.pages.delete(made);
+            page = null;
+            made.close();
+            if (windowOptions.userClosed()) {
+              gone = true;
+              return;
+            }
+            // The window's close was prevented, but Chromium's window is gone: show it again.
+            started = attach(windowOptions.bounds);
+            started.catch(reportFailure);
+          },
+          closeTarget: async () => {
+            if (!browser.pages.delete(made)) return;
             if (browser.pages.size === 0) {
               browsers.delete(browser.partition);
               const ended = browser.process.close();
@@ -243,20 +406,35 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           },
         });
         browser.pages.add(made);
-        await made.ready;
-        const found = await browser.process.cdp.send<{ windowId: number }>(
-          "Browser.getWindowForTarget",
-          { targetId },
-        );
+        const [found] = await Promise.all([
+          browser.process.cdp.send<{ windowId: number }>("Browser.getWindowForTarget", {
+            targetId,
+          }),
+          made.ready,
+        ]);
         windowId = found.windowId;
+        const opened = browser.launchBounds;
+        if (
+          targetId === browser.process.firstTargetId &&
+          (opened.x !== bounds.x ||
+            opened.y !== bounds.y ||
+            opened.width !== bounds.width ||
+            opened.height !== bounds.height)
+        ) {
+          await browser.process.cdp.send("Browser.setWindowBounds", {
+            windowId,
+            bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+          });
+        }
         page = made;
         for (const run of pending.splice(0)) run(made);
         return made;
-      },
-    );
-    started.catch((error: unknown) => {
+      });
+    const reportFailure = (error: unknown): void => {
       console.error(`[standin] Chromium window could not be opened: ${(error as Error).message}`);
-    });
+    };
+    let started = attach(windowOptions.bounds);
+    started.catch(reportFailure);
 
     // Until the page is there, every call waits its turn behind the set-up.
     const withPage = (run: (page: ChromiumPage) => void): void => {
@@ -351,6 +529,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const host: ChromiumHost = {
     kind: "chromium",
     openWindow,
+    firstLaunch,
+    prestart,
     storage(partition) {
       const store = host.cookieStore(partition);
       return {
@@ -446,6 +626,17 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     shutdown() {
       if (shuttingDown) return shuttingDown;
       shuttingDown = (async () => {
+        if (prestarted) {
+          const ahead = prestarted.browser;
+          prestarted = null;
+          closing.set(
+            "\0prestarted",
+            ahead.then(
+              (browser) => browser.process.close(),
+              () => {},
+            ),
+          );
+        }
         const all = await Promise.all(
           [...browsers.values()].map((found) => found.catch(() => null)),
         );

@@ -5,6 +5,7 @@ import { app, appControl } from "../app";
 import { usePageHost } from "../pageHost";
 import { findChromium } from "./browserProcess";
 import { createChromiumHost, type ChromiumHost } from "./host";
+import { startMenuPanel } from "./menuPanel";
 
 // Switches of the runtime's command line that belong to its browser.
 const PASSED_ON = [
@@ -65,8 +66,16 @@ export function useChromiumWhenFound(argv: string[]): ChromiumHost | null {
         value === "" ? `--${name}` : `--${name}=${value}`,
       ),
     ],
-    onDevToolsLine: (line) => process.stderr.write(`${line}\n`),
+    // Only whoever asked for remote control reads the browser's address.
+    onDevToolsLine:
+      switchValue(argv, "remote-debugging-port") === undefined
+        ? undefined
+        : (line) => process.stderr.write(`${line}\n`),
   });
   usePageHost(host);
+  // Chromium starts while the entry module loads, not after it.
+  host.prestart();
+  // Without a display nobody could click it.
+  if (process.env.DISPLAY && process.env.STANDIN_MENU_PANEL !== "off") startMenuPanel(host);
   return host;
 }

@@ -17,6 +17,7 @@ import {
   type BridgeIncoming,
 } from "./bridgeScript";
 import { createFrameTree, runtimeOrigin } from "./frames";
+import { OPEN_BINDING, parseWindowOpen, windowOpenSource } from "./windowOpenScript";
 import { netErrorFromText } from "./netErrorCodes";
 
 interface Load {
@@ -68,6 +69,8 @@ export interface ChromiumPageOptions {
   claimSession(sessionId: string, page: ChromiumPage): void;
   releaseSession(sessionId: string): void;
   onOriginSeen(origin: string): void;
+  /** The page's target went away without being asked to (the user closed its window). */
+  onLost(): void;
   /** Closes the page's target (or, for the last one, the browser). */
   closeTarget(): Promise<void>;
 }
@@ -77,6 +80,8 @@ export interface ChromiumPage extends HostPage {
   readonly ready: Promise<void>;
   readonly sessionId: () => string | null;
   handle(message: CdpMessage): void;
+  /** The host saw the page's target go (its session detached, or Chromium ended). */
+  lostByUser(): void;
   /** Runs after set-up, in order with every other command of this page. */
   enqueue<T>(work: () => Promise<T>): Promise<T>;
   isClosed(): boolean;
@@ -155,33 +160,38 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
     sessions_.add(sessionId);
     if (!sessionProcess.has(sessionId)) sessionProcess.set(sessionId, sessionProcess.size + 1);
     options.claimSession(sessionId, page);
-    await Promise.all([
-      send("Page.enable", {}, sessionId),
-      send("Network.enable", {}, sessionId),
-      send("Page.setLifecycleEventsEnabled", { enabled: true }, sessionId),
-    ]);
+    // Chromium runs a session's commands in the order they arrive, so they go out together
+    // and the set-up costs one round trip, not one per command. Each binding is sent before
+    // the script that takes it, and the auto-attach last, once the rest is in place.
+    const commands: Array<[string, object]> = [
+      ["Page.enable", {}],
+      ["Network.enable", {}],
+      ["Page.setLifecycleEventsEnabled", { enabled: true }],
+    ];
     if (sessionId === topSession) {
-      await send(
-        "Runtime.addBinding",
-        { name: TITLE_BINDING, executionContextName: TITLE_WORLD },
-        sessionId,
-      );
-      await send(
-        "Page.addScriptToEvaluateOnNewDocument",
-        { source: titleWatchSource(), worldName: TITLE_WORLD },
-        sessionId,
+      commands.push(
+        ["Runtime.addBinding", { name: TITLE_BINDING, executionContextName: TITLE_WORLD }],
+        [
+          "Page.addScriptToEvaluateOnNewDocument",
+          { source: titleWatchSource(), worldName: TITLE_WORLD },
+        ],
       );
     }
-    if (options.withBridge) {
-      await send("Runtime.addBinding", { name: BINDING_NAME }, sessionId);
-      await send("Page.addScriptToEvaluateOnNewDocument", { source: bridgeSource() }, sessionId);
-    }
-    await send("Runtime.enable", {}, sessionId);
-    await send(
-      "Target.setAutoAttach",
-      { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
-      sessionId,
+    commands.push(
+      ["Runtime.addBinding", { name: OPEN_BINDING }],
+      ["Page.addScriptToEvaluateOnNewDocument", { source: windowOpenSource() }],
     );
+    if (options.withBridge) {
+      commands.push(
+        ["Runtime.addBinding", { name: BINDING_NAME }],
+        ["Page.addScriptToEvaluateOnNewDocument", { source: bridgeSource() }],
+      );
+    }
+    commands.push(
+      ["Runtime.enable", {}],
+      ["Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }],
+    );
+    await Promise.all(commands.map(([method, params]) => send(method, params, sessionId)));
   }
 
   async function setUp(): Promise<void> {
@@ -190,10 +200,12 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
       flatten: true,
     });
     topSession = attached.sessionId;
-    await setUpSession(topSession);
-    const tree = await send<{ frameTree: { frame: { id: string; url: string; name?: string } } }>(
-      "Page.getFrameTree",
-    );
+    const [, tree] = await Promise.all([
+      setUpSession(topSession),
+      send<{ frameTree: { frame: { id: string; url: string; name?: string } } }>(
+        "Page.getFrameTree",
+      ),
+    ]);
     mainFrameId = tree.frameTree.frame.id;
     frameSession.set(mainFrameId, topSession);
     frames.navigated(mainFrameId, null, tree.frameTree.frame.url, tree.frameTree.frame.name ?? "");
@@ -238,6 +250,11 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
   ): void {
     const context = contexts.get(`${sessionId}/${params.executionContextId}`);
     if (params.name === TITLE_BINDING) onTitle(context, params.payload);
+    if (params.name === OPEN_BINDING) {
+      const ask = parseWindowOpen(params.payload);
+      if (context && ask) events.windowOpen(ask);
+      return;
+    }
     if (params.name !== BINDING_NAME) return;
     if (!context || !context.isDefault) return;
     const frame = frames.get(context.frameId);
@@ -639,6 +656,9 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
     ready: Promise.resolve(),
     sessionId: () => topSession,
     handle,
+    lostByUser() {
+      if (!closed) options.onLost();
+    },
     enqueue,
     isClosed: () => closed,
     navigate(request) {

@@ -51,7 +51,7 @@ export const AUTOMATION_INPUTS = [
 ];
 
 export async function launchShell(
-  options: { args?: string[]; env?: Record<string, string> } = {},
+  options: { args?: string[]; env?: Record<string, string>; appPath?: string } = {},
 ): Promise<Shell> {
   requireChromium();
   const userDataRoot = fs.mkdtempSync(path.join(os.tmpdir(), "shell-e2e-"));
@@ -63,7 +63,7 @@ export async function launchShell(
   const launchedAt = Date.now();
   const app = await _electron.launch({
     executablePath: launcher,
-    args: [root, ...(options.args ?? [])],
+    args: [options.appPath ?? root, ...(options.args ?? [])],
     // its own temp folder too: the settings store lives there
     env: { ...env, STANDIN_USER_DATA_ROOT: userDataRoot, TMPDIR: userDataRoot, ...options.env },
     cwd: root,
@@ -167,7 +167,7 @@ export interface StubServer {
   close(): Promise<void>;
 }
 
-function selfSigned(dir: string): { key: Buffer; cert: Buffer } {
+export function selfSigned(dir: string): { key: Buffer; cert: Buffer } {
   const key = path.join(dir, "key.pem");
   const cert = path.join(dir, "cert.pem");
   execFileSync(

@@ -20,8 +20,18 @@ describe("dial schemes at start-up", () => {
     vi.mocked(execFile).mockClear();
     standin.setPlatform(platform);
     standin.setSingleInstanceLock(granted);
+    // The entry module's start-up lines; a plain require cannot load the TypeScript
+    // automation hooks here, so the entry reports that it runs in production mode.
+    const printed: string[] = [];
+    const keep = (...args: unknown[]) => void printed.push(args.map(String).join(" "));
+    const spies = (["log", "warn", "error"] as const).map((name) =>
+      vi.spyOn(console, name).mockImplementation(keep),
+    );
     try {
       await import("../../src/main.js");
+      expect(
+        printed.some((line) => line.startsWith("[E2E] Failed to load E2E helpers module")),
+      ).toBe(true);
       const schemes = standin.protocolClients().map((client) => client.protocol);
       if (granted) {
         expect(schemes).toEqual(["tel", "callto", "qm+tel", "facetime-audio"]);
@@ -32,6 +42,7 @@ describe("dial schemes at start-up", () => {
         expect(execFile).not.toHaveBeenCalled();
       }
     } finally {
+      for (const spy of spies) spy.mockRestore();
       standin.reset();
     }
   });

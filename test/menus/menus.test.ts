@@ -212,7 +212,8 @@ describe("the tray", () => {
     updateMenus();
     globals.state.isBeta = true;
     updateMenus();
-    expect(standin.trays()).toHaveLength(2);
+    expect(standin.traysMade()).toBe(2);
+    expect(standin.liveTrays()).toHaveLength(1);
     expect(liveTray().toolTip).toBe("Quillomar Phone Beta");
   });
 

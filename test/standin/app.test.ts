@@ -131,4 +131,14 @@ describe("ipcMain", () => {
     standin.sendFromPage(win, "ping", ["hi"]);
     expect(standin.pushes(win)).toEqual([{ channel: "pong", args: ["hi"] }]);
   });
+
+  it('delivers the channel "error" like any other, and drops it without a listener', () => {
+    standin.emitReady();
+    const win = new BrowserWindow();
+    expect(() => standin.sendFromPage(win, "error", ["boom"])).not.toThrow();
+    const heard: unknown[] = [];
+    ipcMain.on("error", (_event, value) => heard.push(value));
+    standin.sendFromPage(win, "error", ["boom"]);
+    expect(heard).toEqual(["boom"]);
+  });
 });

@@ -116,4 +116,21 @@ describe("the launcher", () => {
     });
     expect(await app.exited).toBe(0);
   });
+
+  it.each<[string[], RegExp | null]>([
+    [[], null],
+    [["--inspect=0"], /^ws:\/\/127\.0\.0\.1:\d+\//],
+    [["--inspect=0.0.0.0:0"], /^ws:\/\/127\.0\.0\.1:\d+\//],
+    [["--remote-debugging-port=0"], /^ws:\/\/127\.0\.0\.1:\d+\//],
+  ])("opens the inspector for %j only, on loopback", async (switches, expected) => {
+    const app = run([...switches, path.join(fixtures, "inspectorApp.cjs")], {
+      cwd: process.cwd(),
+      root: tempFolder(),
+    });
+    app.child.stderr!.resume();
+    const { inspector } = await app.next((line) => "inspector" in line);
+    if (expected) expect(inspector).toMatch(expected);
+    else expect(inspector).toBeNull();
+    expect(await app.exited).toBe(0);
+  });
 });

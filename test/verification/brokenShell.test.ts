@@ -34,7 +34,16 @@ it("fails the development-flag scenario on a shell that ignores --dev", async ()
         "-t",
         "Development flag",
       ],
-      { cwd: root, env: { ...process.env, VERIFY_TARGET: copy, NO_COLOR: "1" }, timeout: 170000 },
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          VERIFY_TARGET: copy,
+          STANDIN_USER_DATA_ROOT: path.join(copy, "user-data"),
+          NO_COLOR: "1",
+        },
+        timeout: 170000,
+      },
       (error, stdout, stderr) =>
         resolve({
           code: error ? ((error as { code?: number }).code ?? 1) : 0,

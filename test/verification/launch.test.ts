@@ -2,25 +2,18 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { hasExited, world } from "../../verification/support/world";
 import { requireChromium } from "../e2e-chromium/harness";
 
 requireChromium();
+// shells of other test files run at the same time: this file's keep their own profile
+// and lock, as the runtime would for another user
+const userData = fs.mkdtempSync(path.join(os.tmpdir(), "verify-launch-"));
+process.env.STANDIN_USER_DATA_ROOT = userData;
+afterAll(() => fs.rmSync(userData, { recursive: true, force: true }));
 
 const noWindow = path.join(__dirname, "fixtures", "noWindow.js");
-
-// The stand-in keeps an app's data, its single-instance lock among it, in one folder per
-// machine unless told otherwise: any other shell started meanwhile would hold the lock.
-let userDataRoot: string;
-beforeAll(() => {
-  userDataRoot = fs.mkdtempSync(path.join(os.tmpdir(), "launch-test-"));
-  vi.stubEnv("STANDIN_USER_DATA_ROOT", userDataRoot);
-});
-afterAll(() => {
-  vi.unstubAllEnvs();
-  fs.rmSync(userDataRoot, { recursive: true, force: true });
-});
 
 function logged(spy: { mock: { calls: unknown[][] } }): string[] {
   return spy.mock.calls.map((call) => call.map(String).join(" "));

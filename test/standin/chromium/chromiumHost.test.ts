@@ -9,7 +9,12 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumHost, type ChromiumHost } from "../../../standin/chromium/host";
 import { findChromium } from "../../../standin/chromium/browserProcess";
-import type { HostWindow, NavigationRequest, PageEvents } from "../../../standin/pageHost";
+import type {
+  HostWindow,
+  NavigationRequest,
+  PageEvents,
+  WindowOpenRequest,
+} from "../../../standin/pageHost";
 import type { StandinFrame } from "../../../standin/ipcMain";
 import { session } from "../../../standin/session";
 
@@ -32,6 +37,7 @@ function recorder() {
   const log: string[] = [];
   const messages: Received[] = [];
   const frames: StandinFrame[] = [];
+  const opens: WindowOpenRequest[] = [];
   const waiters: Array<() => void> = [];
   const changed = () => waiters.splice(0).forEach((wake) => wake());
   const events: PageEvents = {
@@ -42,6 +48,7 @@ function recorder() {
     stoppedLoading: () => (log.push("stop"), changed()),
     titleUpdated: (title) => (log.push(`title ${title}`), changed()),
     renderProcessGone: (reason) => (log.push(`gone ${reason}`), changed()),
+    windowOpen: (ask) => (opens.push(ask), changed()),
     message(frame, channel, args, invoke) {
       messages.push({
         url: frame.url,
@@ -77,7 +84,7 @@ function recorder() {
       });
     }
   }
-  return { log, messages, frames, events, until };
+  return { log, messages, frames, opens, events, until };
 }
 
 const loads = (log: string[]) => log.filter((line) => !line.startsWith("title "));
@@ -190,6 +197,7 @@ describe("chromium page host", () => {
       bounds: { x: 0, y: 0, width: 420, height: 600 },
       show: true,
       title: "",
+      userClosed: () => true,
       page: {
         webContentsId: 7,
         partition: "persist:test",
@@ -211,6 +219,39 @@ describe("chromium page host", () => {
       webContentsId: 7,
       statusCode: 200,
     });
+  });
+
+  it("hands new windows to the main process and opens none itself", async () => {
+    const origin = `http://127.0.0.1:${port}`;
+    await win.page.executeJavaScript(`(() => {
+      const link = document.createElement("a");
+      link.href = "/elsewhere";
+      link.target = "_blank";
+      document.body.append(link);
+      link.click();
+      const own = document.createElement("a");
+      own.href = "#here";
+      own.addEventListener("click", (event) => event.preventDefault());
+      own.target = "_blank";
+      document.body.append(own);
+      own.click();
+      return window.open("/popup", "sign-in-popup", "width=400");
+    })()`);
+    await page.until(() => page.opens.length === 2, "two asks");
+    expect(page.opens).toEqual([
+      { url: `${origin}/elsewhere`, frameName: "", features: "", disposition: "foreground-tab" },
+      {
+        url: `${origin}/popup`,
+        frameName: "sign-in-popup",
+        features: "width=400",
+        disposition: "new-window",
+      },
+    ]);
+    const browser = await host.browser("persist:test")!;
+    const { targetInfos } = await browser.cdp.send<{ targetInfos: Array<{ type: string }> }>(
+      "Target.getTargets",
+    );
+    expect(targetInfos.filter((info) => info.type === "page")).toHaveLength(1);
   });
 
   it("names the sending frame of every message: top, same-origin and cross-site frames", async () => {
@@ -270,6 +311,7 @@ describe("chromium page host", () => {
       bounds: { x: 0, y: 0, width: 420, height: 600 },
       show: false,
       title: "",
+      userClosed: () => true,
       page: {
         webContentsId: 9,
         partition: "persist:test",
@@ -417,6 +459,7 @@ describe("chromium page host", () => {
       bounds: { x: 0, y: 0, width: 420, height: 600 },
       show: true,
       title: "",
+      userClosed: () => true,
       page: { webContentsId: 8, partition: "persist:test", preload: null, events: again.events },
     });
     second.page.navigate(request(`http://127.0.0.1:${port}/missing`));
