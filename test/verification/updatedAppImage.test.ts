@@ -5,12 +5,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { CURRENT_VERSION, findUpdatedAppImage } from "../../verification/steps/rollingUpdate";
+import { currentVersion, findUpdatedAppImage } from "../../verification/steps/rollingUpdate";
 import { world } from "../../verification/support/world";
 
 let home: string;
 let installed: string;
-const updated = `Quillomar-Phone-${CURRENT_VERSION}-linux.AppImage`;
+const updated = `Quillomar-Phone-${currentVersion()}-linux.AppImage`;
 
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), "updated-appimage-"));

@@ -31,9 +31,18 @@ import { installThroughContract, usesAppUpdateHooks } from "./updateContract";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export const CURRENT_VERSION: string = JSON.parse(
-  fs.readFileSync(path.join(process.cwd(), "package.json"), "utf8"),
-).version;
+let buildVersion: string | undefined;
+
+/**
+ * CURRENT_VERSION: the version of the build under verification, from the working folder's
+ * package.json, read once, at the first step that needs it (a run of other features may
+ * work in a folder without one).
+ */
+export function currentVersion(): string {
+  buildVersion ??= JSON.parse(fs.readFileSync(path.join(process.cwd(), "package.json"), "utf8"))
+    .version as string;
+  return buildVersion;
+}
 
 /** The message that releases from before the update contract answered by installing. */
 export const LEGACY_INSTALL_MESSAGE = "install-update";
@@ -245,7 +254,7 @@ export function findUpdatedAppImage(): void {
       (entry) =>
         entry.endsWith(".AppImage") &&
         entry.includes("Quillomar") &&
-        entry.includes(CURRENT_VERSION),
+        entry.includes(currentVersion()),
     );
     if (!name) continue;
     const found = path.join(place, name);
@@ -256,7 +265,7 @@ export function findUpdatedAppImage(): void {
   }
   // The build in dist/ (Quillomar-Phone-<version>-linux.AppImage) is never a stand-in for
   // the installed update: starting it would pass an update that did not happen.
-  console.log(`Not taking dist/${appImageName(CURRENT_VERSION)}: it was never installed`);
+  console.log(`Not taking dist/${appImageName(currentVersion())}: it was never installed`);
   throw new Error("Cannot find updated AppImage to test");
 }
 
@@ -282,7 +291,7 @@ async function relaunch(): Promise<void> {
   console.log("=== VERSION VERIFICATION ===");
   console.log("Running app version:", running);
   console.log("Previous version was:", world.previousVersion);
-  console.log(`Expected new version: ${CURRENT_VERSION} (or higher)`);
+  console.log(`Expected new version: ${currentVersion()} (or higher)`);
   if (running === world.previousVersion) {
     console.log(`${WARNING}  WARNING: App version did not change! Update failed.`);
     console.log("App is still running baseline version.");
