@@ -1,9 +1,19 @@
 import path from "node:path";
+import { afterAll, beforeAll } from "vitest";
+import { checkBaseline } from "../support/baselineCheck";
 import { bindFeature } from "../support/binding";
-import { ROLLING_UPDATE_PENDING } from "../steps/rollingUpdate";
+import { stageRehearsal, wantsOwnRehearsal, type Rehearsal } from "../support/rehearsal";
 import { launchApp } from "../support/world";
 
+let rehearsal: Rehearsal | null = null;
+beforeAll(async () => {
+  if (wantsOwnRehearsal()) rehearsal = await stageRehearsal();
+}, 120000);
+afterAll(() => rehearsal?.stop());
+
 bindFeature(path.join(__dirname, "automaticUpdate.feature"), {
-  before: () => launchApp(["--no-sandbox"]),
-  pending: ROLLING_UPDATE_PENDING,
+  before: async () => {
+    await launchApp(["--no-sandbox"]);
+    await checkBaseline();
+  },
 });

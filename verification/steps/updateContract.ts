@@ -81,7 +81,12 @@ export async function installThroughContract(): Promise<void> {
   world.installResult = await driver().install();
   console.log(JSON.stringify(world.installResult));
   expect(world.installResult).toStrictEqual({ ok: true });
-  const quit = await Promise.race([exited.then(() => true), sleep(60000).then(() => false)]);
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), 60000);
+  });
+  const quit = await Promise.race([exited.then(() => true), limit]);
+  clearTimeout(timer);
   if (!quit) throw new Error("The app did not quit to install the update");
   console.log("✓ App quit to install the update");
 }
@@ -109,8 +114,9 @@ async function holdReported(
 /** Repeats a report every 20 s until the returned stop is called. */
 function keepReporting(activity: CallActivity): () => void {
   const timer = setInterval(() => {
-    driver()
-      .report(activity)
+    // an app that went away meanwhile is the status wait's to report
+    Promise.resolve()
+      .then(() => driver().report(activity))
       .catch(() => {});
   }, 20000);
   return () => clearInterval(timer);

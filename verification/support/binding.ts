@@ -7,8 +7,6 @@ import { closeApp, reset, world } from "./world";
 
 export interface BindingOptions {
   before?: () => Promise<void>;
-  /** Declared skipped, with the reason in the title, until their checks exist. */
-  pending?: string;
 }
 
 export function bindFeature(featureFile: string, options: BindingOptions = {}): void {
@@ -20,9 +18,9 @@ export function bindFeature(featureFile: string, options: BindingOptions = {}): 
       if (world.app) await closeApp();
       reset();
     });
-    if (feature.background) (options.pending ? Background.skip : Background)(() => {});
+    if (feature.background) Background(() => {});
     for (const scenario of feature.scenarii) {
-      (options.pending ? Scenario.skip : Scenario)(scenario.description, () => {});
+      Scenario(scenario.description, () => {});
     }
   });
 }
