@@ -177,7 +177,8 @@ async function main(): Promise<void> {
     console.log(`runs: shell ${list(shellRuns)} ms; bare ${list(bareRuns)} ms`);
   } finally {
     await server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    // Chromium's helpers may still write to a profile for a moment after it ended.
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
