@@ -3,6 +3,7 @@
 import type { TestProject } from "vitest/node";
 import buildApp from "../../test/globalSetup";
 import { startPhoneStub } from "./phoneStub";
+import { isolateUserData } from "./userDataRoot";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -12,11 +13,15 @@ declare module "vitest" {
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   buildApp();
+  const removeUserData = isolateUserData();
   if (process.env.VERIFY_REAL_PHONE === "true") {
     project.provide("runtimeSwitches", []);
-    return async () => {};
+    return async () => removeUserData();
   }
   const stub = await startPhoneStub();
   project.provide("runtimeSwitches", stub.switches);
-  return () => stub.close();
+  return async () => {
+    await stub.close();
+    removeUserData();
+  };
 }
