@@ -14,6 +14,8 @@ export default defineConfig({
     globalSetup: ["test/globalSetup.ts"],
     setupFiles: ["test/setup.ts"],
     testTimeout: 20000,
+    // no name lookup of a test leaves the machine
+    env: { STANDIN_NO_LOOKUPS: "1" },
     hookTimeout: 30000,
   },
 });

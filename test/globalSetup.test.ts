@@ -17,6 +17,7 @@ beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "qm-build-"));
   write("src/helpers/a.ts", 1000);
   write("standin/b.ts", 1000);
+  write("scripts/release/c.ts", 1000);
   write("tsconfig.json", 900);
   write("tsconfig.build.json", 900);
 });
@@ -49,6 +50,15 @@ it.each<[string, [string, number][], boolean]>([
       ["app/src/main.js", 2000],
       ["app/standin/index.js", 2000],
       ["standin/b.ts", 3000],
+    ],
+    false,
+  ],
+  [
+    "a release tool's source changed after the build",
+    [
+      ["app/src/main.js", 2000],
+      ["app/standin/index.js", 2000],
+      ["scripts/release/c.ts", 3000],
     ],
     false,
   ],

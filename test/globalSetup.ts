@@ -28,6 +28,8 @@ export function buildIsFresh(root: string): boolean {
   const sources = Math.max(
     newestSource(path.join(root, "src")),
     newestSource(path.join(root, "standin")),
+    // the release tools' tests run their compiled form as child processes
+    newestSource(path.join(root, "scripts")),
     builtAt(path.join(root, "tsconfig.json")),
     builtAt(path.join(root, "tsconfig.build.json")),
   );

@@ -45,9 +45,16 @@ export function isLoopbackFeedUrl(text: string): boolean {
   return host === "localhost" || host === "[::1]" || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
+// The address is asked for several times while the entry module loads; one refusal
+// line per address says it.
+const refused = new Set<string>();
+
 function takeFeedUrl(text: string, usingLine: string): string | null {
   if (!isLoopbackFeedUrl(text)) {
-    safeLog(`[E2E] Refused a test update URL that is not a loopback address: ${text}`);
+    if (!refused.has(text)) {
+      refused.add(text);
+      safeLog(`[E2E] Refused a test update URL that is not a loopback address: ${text}`);
+    }
     return null;
   }
   safeLog(usingLine);

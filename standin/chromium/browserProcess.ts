@@ -38,9 +38,17 @@ export interface BrowserProcess {
 
 export const PLACEHOLDER_URL = "about:blank";
 
-// No lookup leaves the machine: only loopback names resolve, everything else fails as a
-// name that does not exist. Rules given by the caller (tests) come first and win.
-const RESOLVER_RULES = ["MAP * ~NOTFOUND", "EXCLUDE localhost", "EXCLUDE 127.0.0.1"];
+// Under test (STANDIN_NO_LOOKUPS=1) no lookup leaves the machine: only loopback names
+// resolve, everything else fails as a name that does not exist. A user's run resolves
+// names as a browser does. Rules given by the caller (tests) come first and win.
+const OFFLINE_RULES = ["MAP * ~NOTFOUND", "EXCLUDE localhost", "EXCLUDE 127.0.0.1"];
+
+export function resolverRulesFor(
+  callerRules: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): string[] {
+  return [...callerRules, ...(env.STANDIN_NO_LOOKUPS === "1" ? OFFLINE_RULES : [])];
+}
 
 function onPath(name: string): string | null {
   for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
@@ -103,10 +111,11 @@ export function chromiumArgs(options: BrowserOptions): string[] {
     "--disable-extensions",
     "--password-store=basic",
     "--use-mock-keychain",
-    `--host-resolver-rules=${[...(options.resolverRules ?? []), ...RESOLVER_RULES].join(", ")}`,
     `--window-position=${bounds.x},${bounds.y}`,
     `--window-size=${bounds.width},${bounds.height}`,
   ];
+  const rules = resolverRulesFor(options.resolverRules ?? []);
+  if (rules.length > 0) args.push(`--host-resolver-rules=${rules.join(", ")}`);
   if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
   if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
   args.push(...(options.extraSwitches ?? []));

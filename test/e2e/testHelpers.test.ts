@@ -119,10 +119,12 @@ describe("the feed address", () => {
     setInputs("true", undefined, url);
     const errors = vi.mocked(console.log);
     expect(helpers.getTestUpdateUrl()).toBe(taken ? url : null);
-    const refusals = errors.mock.calls.filter(([line]) => String(line).includes("Refused"));
-    expect(refusals).toHaveLength(taken ? 0 : 1);
     expect(helpers.isE2ETestMode()).toBe(taken);
     expect(helpers.ignoresPageCallActivity()).toBe(taken);
+    // the entry module asks several times while it loads: one refusal line in all
+    helpers.logE2EConfig();
+    const refusals = errors.mock.calls.filter(([line]) => String(line).includes("Refused"));
+    expect(refusals).toHaveLength(taken ? 0 : 1);
   });
 
   it("refuses an outside address from the argument without falling back to the environment", () => {

@@ -40,6 +40,8 @@ it("fails the development-flag scenario on a shell that ignores --dev", async ()
           ...process.env,
           VERIFY_TARGET: copy,
           STANDIN_USER_DATA_ROOT: path.join(copy, "user-data"),
+          // the shell's settings and Chromium's own files go with the copy
+          TMPDIR: copy,
           NO_COLOR: "1",
         },
         timeout: 170000,

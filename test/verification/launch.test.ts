@@ -11,7 +11,14 @@ requireChromium();
 // and lock, as the runtime would for another user
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), "verify-launch-"));
 process.env.STANDIN_USER_DATA_ROOT = userData;
-afterAll(() => fs.rmSync(userData, { recursive: true, force: true }));
+// the lock's socket, the settings and a killed Chromium's leftovers go there too
+const tmpdir = process.env.TMPDIR;
+process.env.TMPDIR = userData;
+afterAll(() => {
+  if (tmpdir === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = tmpdir;
+  fs.rmSync(userData, { recursive: true, force: true });
+});
 
 const noWindow = path.join(__dirname, "fixtures", "noWindow.js");
 

@@ -17,6 +17,7 @@ import {
   launchPlan,
   screenshotName,
 } from "../../verification/support/launchPlan";
+import { isolateUserData } from "../../verification/support/userDataRoot";
 
 const runtime = () => "/opt/runtime/electron";
 
@@ -67,6 +68,26 @@ describe("the environment handed to the app", () => {
     expect(launchEnvironment({ TEST_UPDATE_URL: "http://127.0.0.1:9/" }).TEST_UPDATE_URL).toBe(
       "http://127.0.0.1:9/",
     );
+  });
+
+  it("keeps a run's shells out of the developer's profile and lock, and removes their folder", () => {
+    const env: NodeJS.ProcessEnv = { TMPDIR: "/somewhere" };
+    const remove = isolateUserData(env);
+    const folder = env.STANDIN_USER_DATA_ROOT as string;
+    expect(fs.statSync(folder).isDirectory()).toBe(true);
+    expect(folder).not.toBe(path.join(os.tmpdir(), `quillomar-standin-${process.getuid?.()}`));
+    expect(launchEnvironment(env)).toMatchObject({
+      STANDIN_USER_DATA_ROOT: folder,
+      TMPDIR: folder,
+    });
+    fs.writeFileSync(path.join(folder, "window-state.json"), "{}");
+    remove();
+    expect(fs.existsSync(folder)).toBe(false);
+    expect(env).toEqual({ TMPDIR: "/somewhere" });
+
+    const chosen: NodeJS.ProcessEnv = { STANDIN_USER_DATA_ROOT: "/chosen" };
+    isolateUserData(chosen)();
+    expect(chosen).toEqual({ STANDIN_USER_DATA_ROOT: "/chosen" });
   });
 });
 

@@ -8,7 +8,7 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumHost, type ChromiumHost } from "../../../standin/chromium/host";
-import { findChromium } from "../../../standin/chromium/browserProcess";
+import { findChromium, resolverRulesFor } from "../../../standin/chromium/browserProcess";
 import type {
   HostWindow,
   NavigationRequest,
@@ -186,6 +186,19 @@ function alive(pid: number): boolean {
     return false;
   }
 }
+
+describe("name lookups of the stand-in's Chromium", () => {
+  it("leave the machine in a user's run and never under test", () => {
+    const mapped = ["MAP phone.quillomar.com 127.0.0.1:4443"];
+    expect(resolverRulesFor(mapped, {})).toEqual(mapped);
+    expect(resolverRulesFor(mapped, { STANDIN_NO_LOOKUPS: "1" })).toEqual([
+      ...mapped,
+      "MAP * ~NOTFOUND",
+      "EXCLUDE localhost",
+      "EXCLUDE 127.0.0.1",
+    ]);
+  });
+});
 
 describe("chromium page host", () => {
   let win: HostWindow;
