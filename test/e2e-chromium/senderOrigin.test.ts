@@ -273,6 +273,23 @@ describe("senders judged by their real origin, in Chromium", () => {
       expected[kind] = channels;
     }
 
+    // a popup of the phone page (the sign-in popup's name) at a phone address that its
+    // header sandboxes
+    await shell.window.evaluate(() => window.open(`${location.origin}/csp`, "authPopupQuillomar"));
+    const popup = await until(
+      () =>
+        shell.app.windows().find((page) => page.url() === `${PHONE}/csp` && page !== shell.window),
+      "the sandboxed popup",
+    );
+    await popup.waitForLoadState("load");
+    // it has the bridge: what it sends reaches the shell, which refuses it
+    expect(await popup.evaluate(() => typeof (window as { require?: unknown }).require)).toBe(
+      "function",
+    );
+    table["phone address sandboxed by its header, as a popup"] = await actedOn(popup.mainFrame());
+    expected["phone address sandboxed by its header, as a popup"] = [];
+    await popup.close();
+
     // the main window's own top frame at a phone address, sandboxed by its header
     await inMain((_electron, load, url) => {
       const { globals } = load("./app/src/mainGlobals.js") as {
