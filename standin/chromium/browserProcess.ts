@@ -36,7 +36,7 @@ export interface BrowserProcess {
   close(timeoutMs?: number): Promise<void>;
 }
 
-export const PLACEHOLDER_URL = "about:blank";
+export const PLACEHOLDER_URL = "data:text/html,";
 
 // Under test (STANDIN_NO_LOOKUPS=1) no lookup leaves the machine: only loopback names
 // resolve, everything else fails as a name that does not exist. A user's run resolves
