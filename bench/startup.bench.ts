@@ -9,7 +9,11 @@ import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { PROD_HOST, selfSigned } from "../test/e2e-chromium/harness";
-import { chromiumArgs, PLACEHOLDER_URL } from "../standin/chromium/browserProcess";
+import {
+  APP_PLACEHOLDER_URL,
+  chromiumArgs,
+  PLACEHOLDER_URL,
+} from "../standin/chromium/browserProcess";
 import { PROFILES_FOLDER, readLaunchRecord } from "../standin/chromium/launchRecord";
 
 const ROOT = path.resolve(__dirname, "..", "..", "..", "..");
@@ -150,7 +154,7 @@ async function main(): Promise<void> {
       .map((arg) =>
         arg === PLACEHOLDER_URL
           ? `https://${PROD_HOST}/`
-          : arg === `--app=${PLACEHOLDER_URL}`
+          : arg === `--app=${APP_PLACEHOLDER_URL}`
             ? `--app=https://${PROD_HOST}/`
             : arg,
       );

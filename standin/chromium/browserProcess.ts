@@ -36,7 +36,10 @@ export interface BrowserProcess {
   close(timeoutMs?: number): Promise<void>;
 }
 
-export const PLACEHOLDER_URL = "data:text/html,";
+// Headless, a blank page lets the first page reuse its renderer; an app window needs an
+// address of its own (with `--app=about:blank` Chromium opens no app window to navigate).
+export const PLACEHOLDER_URL = "about:blank";
+export const APP_PLACEHOLDER_URL = "data:text/html,";
 
 // Under test (STANDIN_NO_LOOKUPS=1) no lookup leaves the machine: only loopback names
 // resolve, everything else fails as a name that does not exist. A user's run resolves
@@ -119,7 +122,7 @@ export function chromiumArgs(options: BrowserOptions): string[] {
   if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
   if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
   args.push(...(options.extraSwitches ?? []));
-  args.push(options.headless ? PLACEHOLDER_URL : `--app=${PLACEHOLDER_URL}`);
+  args.push(options.headless ? PLACEHOLDER_URL : `--app=${APP_PLACEHOLDER_URL}`);
   return args;
 }
 
