@@ -130,6 +130,9 @@ describe("judging what the app answers", () => {
     ["an eleventh key", { ...facts, more: 1 }, "resume", "keys"],
     ["another event", facts, "suspend", "event"],
     ["another platform", { ...facts, platform: "plan9" }, "resume", "platform"],
+    ["another version of the record", { ...facts, v: 2 }, "resume", "v"],
+    ["a time as a text", { ...facts, at: "1" }, "resume", "at"],
+    ["no app version", { ...facts, appVersion: null }, "resume", "appVersion"],
   ])("power facts: %s", (_name, record, event, problem) => {
     const found = powerFactsProblem(record, event);
     if (problem === null) expect(found).toBeNull();
