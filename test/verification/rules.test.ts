@@ -102,6 +102,11 @@ describe("judging what the app answers", () => {
     ["v 2", { ...state, v: 2 }, "v is 2"],
     ["postponed for tagging", { ...state, postponedReason: "tagging" }, "postponedReason"],
     ["an unknown status", { ...state, status: "stuck" }, "status"],
+    ["canSelfUpdate as a text", { ...state, canSelfUpdate: "false" }, "canSelfUpdate"],
+    ["a found version", { ...state, status: "available", version: "5.2.0" }, null],
+    ["a version as a number", { ...state, version: 5 }, "version"],
+    ["a download time", { ...state, status: "downloaded", downloadedAt: 1 }, null],
+    ["a download time as a text", { ...state, downloadedAt: "1" }, "downloadedAt"],
   ])("update state: %s", (_name, record, problem) => {
     const found = contractStateProblem(record);
     if (problem === null) expect(found).toBeNull();
