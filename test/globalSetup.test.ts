@@ -52,6 +52,15 @@ it.each<[string, [string, number][], boolean]>([
     ],
     false,
   ],
+  [
+    "a release tool source changed after the build",
+    [
+      ["app/src/main.js", 2000],
+      ["app/standin/index.js", 2000],
+      ["scripts/release/c.ts", 3000],
+    ],
+    false,
+  ],
   ["half a build", [["app/src/main.js", 2000]], false],
   ["no build", [], false],
 ])("%s", (_name, files, fresh) => {

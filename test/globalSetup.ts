@@ -8,6 +8,7 @@ import path from "node:path";
 
 function newestSource(dir: string): number {
   let newest = 0;
+  if (!fs.existsSync(dir)) return newest;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) newest = Math.max(newest, newestSource(full));
@@ -28,6 +29,8 @@ export function buildIsFresh(root: string): boolean {
   const sources = Math.max(
     newestSource(path.join(root, "src")),
     newestSource(path.join(root, "standin")),
+    // the release tools' tests run their compiled form as child processes
+    newestSource(path.join(root, "scripts")),
     builtAt(path.join(root, "tsconfig.json")),
     builtAt(path.join(root, "tsconfig.build.json")),
   );
