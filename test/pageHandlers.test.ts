@@ -204,9 +204,15 @@ describe("shell requests", () => {
     await expect(standin.invokeFromPage(win, PAGE_REQUESTS.relaunch, [], stranger)).rejects.toThrow(
       `${PAGE_REQUESTS.relaunch} answers only the phone page`,
     );
-    await expect(
-      standin.invokeFromPage(win, PAGE_REQUESTS.continue, [], { url: "file:///etc/x.html" }),
-    ).rejects.toThrow();
+    // a folder beside the local pages' is not theirs
+    for (const url of [
+      "file:///etc/x.html",
+      `file://${electron.app.getAppPath()}/static/html-old/x.html`,
+    ]) {
+      await expect(
+        standin.invokeFromPage(win, PAGE_REQUESTS.continue, [], { url }),
+      ).rejects.toThrow();
+    }
     const disposed = {
       frame: {
         get url(): string {

@@ -118,6 +118,16 @@ describe("trackUpdaterRequests", () => {
     expect(open.cancels).toBe(1);
   });
 
+  it("ends a request that has only abort once, not again on the next end", () => {
+    let aborts = 0;
+    const client = fakeClient(() => ({ abort: () => aborts++ }));
+    const end = trackUpdaterRequests(client)!;
+    request(client);
+    expect(end()).toBe(1);
+    expect(end()).toBe(0);
+    expect(aborts).toBe(1);
+  });
+
   it.each([
     ["the request aborted", (r: FakeRequest) => r.emit("abort")],
     ["the request failed", (r: FakeRequest) => r.emit("error", new Error("net::ERR_FAILED"))],

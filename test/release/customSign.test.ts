@@ -228,6 +228,15 @@ describe("customSign", () => {
     expect(everything()).not.toContain(CERT_PASSWORD);
   });
 
+  it("hides a secret of four characters, the shortest it replaces", async () => {
+    setBehaviour(dir, "smctl", { stderr: "certificate pw7x refused\n", exitCode: 1 });
+    const failure = signing(env({ SM_CLIENT_CERT_PASSWORD: "pw7x" })).customSign({
+      path: artefact,
+    });
+    await expect(failure).rejects.toThrow("smctl exited with 1");
+    expect(stderr.text()).toContain("\nSTDERR:\ncertificate [REDACTED] refused\n");
+  });
+
   it.each([
     [
       "a short log",

@@ -159,3 +159,25 @@ describe("closing", () => {
     expect(BrowserWindow.getAllWindows()).toEqual([]);
   });
 });
+
+describe("windows a page asks for", () => {
+  it("open with the opener's web preferences under the handler's overrides", () => {
+    const opener = new BrowserWindow({
+      webPreferences: { preload: "/bridge.js", sandbox: false, nodeIntegration: true },
+    });
+    opener.webContents.setWindowOpenHandler(() => ({
+      action: "allow",
+      overrideBrowserWindowOptions: { webPreferences: { sandbox: true, nodeIntegration: false } },
+    }));
+    const created: unknown[] = [];
+    opener.webContents.on("did-create-window", (child) => created.push(child));
+    const opened = standin.openWindowFromPage(opener, "https://login.example.com/");
+    expect(created).toEqual([opened.window]);
+    const options = (opened.window as unknown as { options: Record<string, unknown> }).options;
+    expect(options.webPreferences).toEqual({
+      preload: "/bridge.js",
+      sandbox: true,
+      nodeIntegration: false,
+    });
+  });
+});

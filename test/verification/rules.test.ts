@@ -123,6 +123,11 @@ describe("judging what the app answers", () => {
     ["v 2", { ...state, v: 2 }, "v is 2"],
     ["postponed for tagging", { ...state, postponedReason: "tagging" }, "postponedReason"],
     ["an unknown status", { ...state, status: "stuck" }, "status"],
+    ["canSelfUpdate as a text", { ...state, canSelfUpdate: "false" }, "canSelfUpdate"],
+    ["a found version", { ...state, status: "available", version: "5.2.0" }, null],
+    ["a version as a number", { ...state, version: 5 }, "version"],
+    ["a download time", { ...state, status: "downloaded", downloadedAt: 1 }, null],
+    ["a download time as a text", { ...state, downloadedAt: "1" }, "downloadedAt"],
   ])("update state: %s", (_name, record, problem) => {
     const found = contractStateProblem(record);
     if (problem === null) expect(found).toBeNull();
@@ -151,6 +156,9 @@ describe("judging what the app answers", () => {
     ["an eleventh key", { ...facts, more: 1 }, "resume", "keys"],
     ["another event", facts, "suspend", "event"],
     ["another platform", { ...facts, platform: "plan9" }, "resume", "platform"],
+    ["another version of the record", { ...facts, v: 2 }, "resume", "v"],
+    ["a time as a text", { ...facts, at: "1" }, "resume", "at"],
+    ["no app version", { ...facts, appVersion: null }, "resume", "appVersion"],
   ])("power facts: %s", (_name, record, event, problem) => {
     const found = powerFactsProblem(record, event);
     if (problem === null) expect(found).toBeNull();

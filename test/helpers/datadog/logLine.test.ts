@@ -354,6 +354,15 @@ describe("cutting", () => {
     expect(line.message).toBe("x".repeat(MAX_MESSAGE_CHARS - 8) + "password...[truncated]");
   });
 
+  it("a home folder whose name runs across the cut is scrubbed whole first", async () => {
+    const home = "/srv/accounts/jane.doe.thistlewood.accounting";
+    const head = "x".repeat(MAX_MESSAGE_CHARS - 20);
+    const message = `${head}${home}/notes.txt${"y".repeat(5000)}`;
+    const { line, body } = await shipOne((l) => l.log("info", message), { homeDir: () => home });
+    expect(body).not.toContain("jane");
+    expect(line.message.startsWith(`${head}~/notes.txt`)).toBe(true);
+  });
+
   it("a long text detail is cut as its JSON form", async () => {
     const text = '"quoted"'.repeat(1500);
     const { line } = await shipOne((l) => l.log("info", "x", text));

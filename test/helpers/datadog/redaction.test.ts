@@ -50,6 +50,8 @@ describe("redactCredentials", () => {
     ["token=", "token="],
     ['{"token":5}', '{"token":5}'],
     [`AUTHORIZATION = 'Token ${SECRET}`, "AUTHORIZATION = 'Token [redacted]"],
+    // "à" is %C3%A0, and a decoded %A0 would be a space that ends the value early
+    [`cb=%2Fcb%3Fpassword%3Dvoil%C3%A0-${SECRET}`, "cb=%2Fcb%3Fpassword%3D[redacted]"],
   ])("%j", (input, expected) => {
     expect(redactCredentials(input)).toBe(expected);
   });

@@ -39,6 +39,7 @@ describe("the fingerprint", () => {
       false,
     ],
     ["a link-local-only tunnel", { ...BASE, utun3: [v6("fe80::99", "")] }, true],
+    ["a tunnel at the top of fe80::/10", { ...BASE, utun4: [v6("febf::1", "")] }, true],
     ["awdl0 with another link-local address", { ...BASE, awdl0: [v6("FE80::98")] }, true],
     [
       "the same IPv4 with another MAC",

@@ -220,9 +220,24 @@ describe("download-baseline", () => {
     expect(baselineFiles(run.root)).toEqual(["Quillomar-Phone-5.1.4-mac.zip", "beta.yml"]);
   });
 
-  const loop: Record<string, Route> = Object.fromEntries(
-    Array.from({ length: 11 }, (_, n) => [`/bucket/hop${n}`, redirect(302, `hop${n + 1}`)]),
-  );
+  // hop0 to hop10 is ten redirects, and hop10 holds the artefact
+  const loop: Record<string, Route> = {
+    ...Object.fromEntries(
+      Array.from({ length: 10 }, (_, n) => [`/bucket/hop${n}`, redirect(302, `hop${n + 1}`)]),
+    ),
+    "/bucket/hop10": send(zip),
+  };
+  it("follows a tenth redirect", async () => {
+    routes = {
+      "/bucket/beta.yml": send(metadata("5.1.4")),
+      "/bucket/Quillomar-Phone-5.1.4-mac.zip": redirect(302, "hop1"),
+      ...loop,
+    };
+    const run = await fetchBaseline(["win32"]);
+    expect(run.code).toBe(0);
+    expect(hits.filter((hit) => hit.includes("/hop"))).toHaveLength(10);
+  });
+
   it.each([
     ["artefact missing", {}, "Failed to download: 404"],
     [

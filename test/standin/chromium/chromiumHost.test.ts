@@ -459,6 +459,42 @@ describe("chromium page host", () => {
     expect(await reaches({ windowState: "normal" })).toMatchObject({ windowState: "normal" });
   });
 
+  it("shows a window again whose user's close the main process prevented", async () => {
+    let asked = 0;
+    const kept = recorder();
+    const other = host.openWindow({
+      windowId: 4,
+      bounds: { x: 0, y: 0, width: 420, height: 600 },
+      show: false,
+      title: "",
+      userClosed: () => (asked += 1) > 1,
+      page: { webContentsId: 10, partition: "persist:closing", preload: null, events: kept.events },
+    });
+    other.page.navigate(request(`http://127.0.0.1:${port}/top`));
+    await kept.until(() => kept.log.includes("finish"), "the load");
+    const browser = await host.browser("persist:closing")!;
+    const pages = async () =>
+      (
+        await browser.cdp.send<{ targetInfos: Array<{ targetId: string; type: string }> }>(
+          "Target.getTargets",
+        )
+      ).targetInfos.filter((info) => info.type === "page");
+    // the user's close, as the window manager's button ends the window's target
+    const [first] = await pages();
+    await browser.cdp.send("Target.closeTarget", { targetId: first.targetId });
+    await kept.until(() => asked === 1, "the close to be asked");
+    const deadline = Date.now() + 5000;
+    let shown = await pages();
+    while (shown.length === 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      shown = await pages();
+    }
+    expect(shown).toHaveLength(1);
+    expect(shown[0].targetId).not.toBe(first.targetId);
+    other.close();
+    await browser.exited;
+  });
+
   it("ends Chromium when the last window closes, keeping the cookies in the profile", async () => {
     const browser = await host.browser("persist:test")!;
     win.close();
