@@ -2,7 +2,6 @@
 // chromium host by the automation library's launcher for the runtime, against local
 // servers. Nothing here reaches the network: the launcher's Chromium resolves no name
 // but the ones a test maps onto 127.0.0.1.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import https from "node:https";
 import os from "node:os";
@@ -10,6 +9,7 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { _electron, type ElectronApplication, type Page } from "playwright-core";
 import { findChromium } from "../../standin/chromium/browserProcess";
+import { selfSignedCertificate } from "../../verification/support/selfSigned";
 
 export const root = path.resolve(__dirname, "../..");
 export const outputDir = path.join(root, "test-output");
@@ -168,30 +168,11 @@ export interface StubServer {
 }
 
 export function selfSigned(dir: string): { key: Buffer; cert: Buffer } {
-  const key = path.join(dir, "key.pem");
-  const cert = path.join(dir, "cert.pem");
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "rsa:2048",
-      "-nodes",
-      "-days",
-      "1",
-      "-subj",
-      `/CN=${PROD_HOST}`,
-      "-addext",
-      `subjectAltName=DNS:${PROD_HOST},DNS:${OTHER_HOST},DNS:${LOOKALIKE_HOST}`,
-      "-keyout",
-      key,
-      "-out",
-      cert,
-    ],
-    { stdio: "ignore" },
-  );
-  return { key: fs.readFileSync(key), cert: fs.readFileSync(cert) };
+  return selfSignedCertificate(dir, PROD_HOST, [
+    `DNS:${PROD_HOST}`,
+    `DNS:${OTHER_HOST}`,
+    `DNS:${LOOKALIKE_HOST}`,
+  ]);
 }
 
 export const STUB_TITLE = "Quillomar Phone (stub)";

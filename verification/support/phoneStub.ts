@@ -1,12 +1,12 @@
 // The phone page of the smoke runs on a machine that cannot reach the real one: a small
 // page served over HTTPS on 127.0.0.1, which the stand-in's Chromium reaches at the
 // production address through a host mapping. Only the harness's runs use it.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { selfSignedCertificate } from "./selfSigned";
 
 export const PHONE_HOST = "phone.quillomar.com";
 
@@ -23,30 +23,7 @@ export interface PhoneStub {
 function selfSigned(): { key: Buffer; cert: Buffer } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "phone-stub-"));
   try {
-    const key = path.join(dir, "key.pem");
-    const cert = path.join(dir, "cert.pem");
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "rsa:2048",
-        "-nodes",
-        "-days",
-        "1",
-        "-subj",
-        `/CN=${PHONE_HOST}`,
-        "-addext",
-        `subjectAltName=DNS:${PHONE_HOST}`,
-        "-keyout",
-        key,
-        "-out",
-        cert,
-      ],
-      { stdio: "ignore" },
-    );
-    return { key: fs.readFileSync(key), cert: fs.readFileSync(cert) };
+    return selfSignedCertificate(dir, PHONE_HOST, [`DNS:${PHONE_HOST}`]);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

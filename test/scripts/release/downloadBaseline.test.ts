@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import type { ServerResponse } from "node:http";
@@ -6,6 +5,7 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { selfSignedCertificate } from "../../../verification/support/selfSigned";
 import { makeFolder, runTool } from "./releaseTools";
 
 type Route = (response: ServerResponse) => void;
@@ -55,39 +55,13 @@ const inPieces =
 beforeAll(async () => {
   // A certificate for 127.0.0.1, trusted by the tool through NODE_EXTRA_CA_CERTS only.
   certFolder = makeFolder("baseline-cert-");
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "rsa:2048",
-      "-nodes",
-      "-days",
-      "1",
-      "-subj",
-      "/CN=127.0.0.1",
-      "-addext",
-      "subjectAltName=IP:127.0.0.1",
-      "-keyout",
-      path.join(certFolder, "key.pem"),
-      "-out",
-      path.join(certFolder, "cert.pem"),
-    ],
-    { stdio: "ignore" },
-  );
-  server = https.createServer(
-    {
-      key: fs.readFileSync(path.join(certFolder, "key.pem")),
-      cert: fs.readFileSync(path.join(certFolder, "cert.pem")),
-    },
-    (request, response) => {
-      hits.push(request.url ?? "");
-      const route = routes[request.url ?? ""];
-      if (route) route(response);
-      else send("<Error><Code>NoSuchKey</Code></Error>", 404)(response);
-    },
-  );
+  const { key, cert } = selfSignedCertificate(certFolder, "127.0.0.1", ["IP:127.0.0.1"]);
+  server = https.createServer({ key, cert }, (request, response) => {
+    hits.push(request.url ?? "");
+    const route = routes[request.url ?? ""];
+    if (route) route(response);
+    else send("<Error><Code>NoSuchKey</Code></Error>", 404)(response);
+  });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   bucket = `https://127.0.0.1:${(server.address() as AddressInfo).port}/bucket`;
 });
