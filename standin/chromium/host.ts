@@ -357,73 +357,82 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     const pending: Array<(page: ChromiumPage) => void> = [];
     let page: ChromiumPage | null = null;
     let gone = false;
+    let browserFailed = false;
     const attach = (bounds: Rectangle): Promise<ChromiumPage> =>
-      browserFor(pageOptions.partition, bounds).then(async (browser) => {
-        browserRef = browser;
-        const targetId = await targetFor(browser, bounds);
-        const made: ChromiumPage = createChromiumPage({
-          cdp: browser.process.cdp,
-          targetId,
-          webContentsId: pageOptions.webContentsId,
-          partition: pageOptions.partition,
-          withBridge: pageOptions.preload !== null,
-          events: pageOptions.events,
-          claimSession: (sessionId, owner) => browser.sessions.set(sessionId, owner),
-          releaseSession: (sessionId) => browser.sessions.delete(sessionId),
-          onOriginSeen: (origin) => browser.origins.add(origin),
-          onLost: () => {
-            if (page !== made || gone) return;
-            browser.pages.delete(made);
-            page = null;
-            made.close();
-            if (windowOptions.userClosed()) {
-              gone = true;
-              return;
-            }
-            // The window's close was prevented, but Chromium's window is gone: show it again.
-            started = attach(windowOptions.bounds);
-            started.catch(reportFailure);
-          },
-          closeTarget: async () => {
-            if (!browser.pages.delete(made)) return;
-            if (browser.pages.size === 0) {
-              browsers.delete(browser.partition);
-              const ended = browser.process.close();
-              closing.set(browser.partition, ended);
-              await ended;
-              if (closing.get(browser.partition) === ended) closing.delete(browser.partition);
-            } else {
-              await browser.process.cdp.send("Target.closeTarget", { targetId });
-            }
-          },
-        });
-        browser.pages.add(made);
-        const [found] = await Promise.all([
-          browser.process.cdp.send<{ windowId: number }>("Browser.getWindowForTarget", {
+      browserFor(pageOptions.partition, bounds)
+        .catch((error: unknown) => {
+          browserFailed = true;
+          throw error;
+        })
+        .then(async (browser) => {
+          browserRef = browser;
+          const targetId = await targetFor(browser, bounds);
+          const made: ChromiumPage = createChromiumPage({
+            cdp: browser.process.cdp,
             targetId,
-          }),
-          made.ready,
-        ]);
-        windowId = found.windowId;
-        const opened = browser.launchBounds;
-        if (
-          targetId === browser.process.firstTargetId &&
-          (opened.x !== bounds.x ||
-            opened.y !== bounds.y ||
-            opened.width !== bounds.width ||
-            opened.height !== bounds.height)
-        ) {
-          await browser.process.cdp.send("Browser.setWindowBounds", {
-            windowId,
-            bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+            webContentsId: pageOptions.webContentsId,
+            partition: pageOptions.partition,
+            withBridge: pageOptions.preload !== null,
+            events: pageOptions.events,
+            claimSession: (sessionId, owner) => browser.sessions.set(sessionId, owner),
+            releaseSession: (sessionId) => browser.sessions.delete(sessionId),
+            onOriginSeen: (origin) => browser.origins.add(origin),
+            onLost: () => {
+              if (page !== made || gone) return;
+              browser.pages.delete(made);
+              page = null;
+              made.close();
+              if (windowOptions.userClosed()) {
+                gone = true;
+                return;
+              }
+              // The window's close was prevented, but Chromium's window is gone: show it again.
+              started = attach(windowOptions.bounds);
+              started.catch(reportFailure);
+            },
+            closeTarget: async () => {
+              if (!browser.pages.delete(made)) return;
+              if (browser.pages.size === 0) {
+                browsers.delete(browser.partition);
+                const ended = browser.process.close();
+                closing.set(browser.partition, ended);
+                await ended;
+                if (closing.get(browser.partition) === ended) closing.delete(browser.partition);
+              } else {
+                await browser.process.cdp.send("Target.closeTarget", { targetId });
+              }
+            },
           });
-        }
-        page = made;
-        for (const run of pending.splice(0)) run(made);
-        return made;
-      });
+          browser.pages.add(made);
+          const [found] = await Promise.all([
+            browser.process.cdp.send<{ windowId: number }>("Browser.getWindowForTarget", {
+              targetId,
+            }),
+            made.ready,
+          ]);
+          windowId = found.windowId;
+          const opened = browser.launchBounds;
+          if (
+            targetId === browser.process.firstTargetId &&
+            (opened.x !== bounds.x ||
+              opened.y !== bounds.y ||
+              opened.width !== bounds.width ||
+              opened.height !== bounds.height)
+          ) {
+            await browser.process.cdp.send("Browser.setWindowBounds", {
+              windowId,
+              bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+            });
+          }
+          page = made;
+          for (const run of pending.splice(0)) run(made);
+          return made;
+        });
     const reportFailure = (error: unknown): void => {
       console.error(`[standin] Chromium window could not be opened: ${(error as Error).message}`);
+      // The runtime cannot run without the browser it shows its windows in (no X server
+      // behind DISPLAY, say): it ends at once, and so does the stand-in.
+      if (browserFailed) process.exit(1);
     };
     let started = attach(windowOptions.bounds);
     started.catch(reportFailure);

@@ -133,4 +133,19 @@ describe("the launcher", () => {
     else expect(inspector).toBeNull();
     expect(await app.exited).toBe(0);
   });
+
+  it("ends when Chromium cannot start behind DISPLAY, as the runtime does without an X server", async () => {
+    let display = 190;
+    while (fs.existsSync(`/tmp/.X11-unix/X${display}`)) display += 1;
+    const child = spawn(launcher, [path.join(fixtures, "windowApp.cjs")], {
+      env: { ...process.env, STANDIN_USER_DATA_ROOT: tempFolder(), DISPLAY: `:${display}` },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    started.push(child);
+    let errors = "";
+    child.stderr!.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+    const code = await new Promise((resolve) => child.on("exit", resolve));
+    expect(code).toBe(1);
+    expect(errors).toContain("[standin] Chromium window could not be opened");
+  }, 40000);
 });
