@@ -9,16 +9,10 @@ import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { PROD_HOST, selfSigned } from "../test/e2e-chromium/harness";
-import {
-  APP_PLACEHOLDER_URL,
-  chromiumArgs,
-  PLACEHOLDER_URL,
-} from "../standin/chromium/browserProcess";
-import { PROFILES_FOLDER, readLaunchRecord } from "../standin/chromium/launchRecord";
 
 const ROOT = path.resolve(__dirname, "..", "..", "..", "..");
 const LAUNCHER = path.join(ROOT, "standin", "bin", "electron");
-const ROUNDS = 9;
+const ROUNDS = 5;
 const TARGET = 1.3;
 
 const PAGE = `<!doctype html><html><head><title>Phone</title></head>
@@ -129,35 +123,23 @@ async function main(): Promise<void> {
       env: { ...process.env, STANDIN_USER_DATA_ROOT: shellRoot, TMPDIR: shellRoot },
       stdio: ["ignore", "pipe", "pipe"],
     });
-  // The bare window gets the very switches the shell's browser got (read back from what
-  // the shell's first window needed), less the DevTools ones, with the page in place of
-  // the placeholder: the difference measured is the stand-in's and the shell's, not flags.
-  let bareArgs: string[] = [];
-  const bare = () => spawn(executable, bareArgs, { stdio: ["ignore", "pipe", "pipe"] });
+  const bare = () =>
+    spawn(
+      executable,
+      [
+        `--user-data-dir=${bareProfile}`,
+        "--no-first-run",
+        "--no-default-browser-check",
+        "--ignore-certificate-errors",
+        `${rules}, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1`,
+        ...(process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : []),
+        ...(headless ? ["--headless", `https://${PROD_HOST}/`] : [`--app=https://${PROD_HOST}/`]),
+      ],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
   try {
     // One start of each first: profiles made, caches warm, as on a user's machine.
     await timed(server, shell);
-    const { productName } = JSON.parse(
-      fs.readFileSync(path.join(ROOT, "package.json"), "utf8"),
-    ) as { productName: string };
-    const record = readLaunchRecord(path.join(shellRoot, productName, PROFILES_FOLDER));
-    if (!record) throw new Error("The shell's first window left no launch record");
-    bareArgs = chromiumArgs({
-      executable,
-      profileDir: bareProfile,
-      headless,
-      bounds: record.bounds,
-      resolverRules: [rules.slice("--host-resolver-rules=".length)],
-      extraSwitches: record.switches,
-    })
-      .filter((arg) => !arg.startsWith("--remote-debugging-"))
-      .map((arg) =>
-        arg === PLACEHOLDER_URL
-          ? `https://${PROD_HOST}/`
-          : arg === `--app=${APP_PLACEHOLDER_URL}`
-            ? `--app=https://${PROD_HOST}/`
-            : arg,
-      );
     await timed(server, bare);
     const shellRuns: number[] = [];
     const bareRuns: number[] = [];
@@ -181,8 +163,7 @@ async function main(): Promise<void> {
     console.log(`runs: shell ${list(shellRuns)} ms; bare ${list(bareRuns)} ms`);
   } finally {
     await server.close();
-    // Chromium's helpers may still write to a profile for a moment after it ended.
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -71,12 +71,7 @@ Module._resolveFilename = function (request, ...rest) {
 process.argv = [process.env.STANDIN_LAUNCHER || path.join(__dirname, "electron"), ...args];
 delete process.env.STANDIN_LAUNCHER;
 
-// Chromium starts first, on what the last run's first window needed, so that it comes up
-// while the rest of the stand-in, the hook below and the entry module load.
-require(path.join(root, "app", "standin", "chromium", "earlyStart.js")).startEarly(
-  path.resolve(args[appIndex]),
-  process.argv,
-);
+// Chromium starts here, so that it comes up while the hook below and the entry module load.
 const launch = require(path.join(root, "app", "standin", "launch.js"));
 launch.startLaunched(path.resolve(args[appIndex]));
 

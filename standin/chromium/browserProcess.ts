@@ -36,10 +36,7 @@ export interface BrowserProcess {
   close(timeoutMs?: number): Promise<void>;
 }
 
-// Headless, a blank page lets the first page reuse its renderer; an app window needs an
-// address of its own (with `--app=about:blank` Chromium opens no app window to navigate).
-export const PLACEHOLDER_URL = "about:blank";
-export const APP_PLACEHOLDER_URL = "data:text/html,";
+export const PLACEHOLDER_URL = "data:text/html,";
 
 // Under test (STANDIN_NO_LOOKUPS=1) no lookup leaves the machine: only loopback names
 // resolve, everything else fails as a name that does not exist. A user's run resolves
@@ -122,7 +119,7 @@ export function chromiumArgs(options: BrowserOptions): string[] {
   if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
   if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
   args.push(...(options.extraSwitches ?? []));
-  args.push(options.headless ? PLACEHOLDER_URL : `--app=${APP_PLACEHOLDER_URL}`);
+  args.push(options.headless ? PLACEHOLDER_URL : `--app=${PLACEHOLDER_URL}`);
   return args;
 }
 
@@ -174,83 +171,6 @@ function waitForEndpoint(
   });
 }
 
-/**
- * The DevTools protocol over Chromium's pipe (descriptor 3 in, 4 out, each message ended
- * by a NUL): there is no connection to open, and commands written before Chromium reads
- * them wait in the pipe, so the first ones go out the moment Chromium is spawned.
- */
-function pipeCdp(
-  input: NodeJS.WritableStream,
-  output: NodeJS.ReadableStream,
-  exited: Promise<void>,
-): Cdp {
-  let nextId = 1;
-  let gone: Error | null = null;
-  const waiting = new Map<number, { resolve(value: never): void; reject(error: Error): void }>();
-  const listeners: Array<(message: CdpMessage) => void> = [];
-  const endAll = (): void => {
-    gone ??= new Error("Chromium ended");
-    for (const { reject } of waiting.values()) reject(gone);
-    waiting.clear();
-  };
-  void exited.then(endAll);
-  // A write after Chromium went away fails here rather than as an unhandled error.
-  (input as NodeJS.EventEmitter).on("error", endAll);
-  const chunks: Buffer[] = [];
-  output.on("data", (chunk: Buffer) => {
-    let from = 0;
-    let end = chunk.indexOf(0, from);
-    while (end >= 0) {
-      chunks.push(chunk.subarray(from, end));
-      const text = Buffer.concat(chunks).toString("utf8");
-      chunks.length = 0;
-      from = end + 1;
-      end = chunk.indexOf(0, from);
-      let message: {
-        id?: number;
-        method?: string;
-        params?: Record<string, unknown>;
-        sessionId?: string;
-        result?: never;
-        error?: { message: string; data?: string };
-      };
-      try {
-        message = JSON.parse(text) as typeof message;
-      } catch {
-        continue;
-      }
-      if (message.id !== undefined) {
-        const caller = waiting.get(message.id);
-        waiting.delete(message.id);
-        if (!caller) continue;
-        if (message.error) {
-          const { message: text, data } = message.error;
-          caller.reject(new Error(data ? `${text} (${data})` : text));
-        } else caller.resolve(message.result ?? ({} as never));
-      } else if (message.method) {
-        const event: CdpMessage = { method: message.method, params: message.params ?? {} };
-        if (message.sessionId) event.sessionId = message.sessionId;
-        for (const listener of listeners) listener(event);
-      }
-    }
-    if (from < chunk.length) chunks.push(chunk.subarray(from));
-  });
-  output.on("error", endAll);
-  return {
-    send<T>(method: string, params?: object, sessionId?: string): Promise<T> {
-      if (gone) return Promise.reject(gone);
-      const id = nextId++;
-      return new Promise<T>((resolve, reject) => {
-        waiting.set(id, { resolve: resolve as (value: never) => void, reject });
-        const message: Record<string, unknown> = { id, method, params: params ?? {} };
-        if (sessionId) message.sessionId = sessionId;
-        input.write(`${JSON.stringify(message)}\0`);
-      });
-    },
-    onEvent: (listener) => listeners.push(listener),
-  };
-}
-
 export async function startBrowser(options: BrowserOptions): Promise<BrowserProcess> {
   fs.mkdirSync(options.profileDir, { recursive: true });
   // A profile left locked by a Chromium that did not end cleanly refuses to start.
@@ -262,35 +182,44 @@ export async function startBrowser(options: BrowserOptions): Promise<BrowserProc
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     env: { ...process.env },
   });
+  const pipeOut = child.stdio[4] as NodeJS.ReadableStream | null;
+  pipeOut?.resume();
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   if (child.pid === undefined) {
     await new Promise((resolve) => child.once("error", resolve));
     throw new Error(`Chromium could not be started: ${options.executable}`);
   }
-  const cdp = pipeCdp(
-    child.stdio[3] as NodeJS.WritableStream,
-    child.stdio[4] as NodeJS.ReadableStream,
-    exited,
-  );
-  // Asked at once: Chromium answers as soon as it is up, in step with its address line.
-  const targets = cdp.send<{ targetInfos: Array<{ targetId: string; type: string }> }>(
-    "Target.getTargets",
-  );
-  targets.catch(() => {});
   let endpoint: string;
-  let targetInfos: Array<{ targetId: string; type: string }>;
   try {
-    // The address line first: when Chromium fails to start, its tail says why.
     endpoint = await waitForEndpoint(
       child,
       options.startTimeoutMs ?? 30000,
       options.onDevToolsLine,
     );
-    ({ targetInfos } = await targets);
   } catch (error) {
     child.kill("SIGKILL");
     throw error;
   }
+  // Loaded only once Chromium runs: spawning it waits for nothing it does not use.
+  const { default: connect } = await import("chrome-remote-interface");
+  const client = await connect({ target: endpoint, local: true });
+  const listeners: Array<(message: CdpMessage) => void> = [];
+  // Every event of every attached session arrives here, named by its session id.
+  (client as unknown as NodeJS.EventEmitter).on("event", (message: CdpMessage) => {
+    for (const listener of listeners) listener(message);
+  });
+  const cdp: Cdp = {
+    send: (method, params, sessionId) =>
+      (client as unknown as { send(m: string, p?: object, s?: string): Promise<never> }).send(
+        method,
+        params ?? {},
+        sessionId,
+      ),
+    onEvent: (listener) => listeners.push(listener),
+  };
+  const { targetInfos } = await cdp.send<{
+    targetInfos: Array<{ targetId: string; type: string }>;
+  }>("Target.getTargets");
   const first = targetInfos.find((info) => info.type === "page");
   if (!first) throw new Error("Chromium opened no page");
   let closing: Promise<void> | null = null;
@@ -311,6 +240,7 @@ export async function startBrowser(options: BrowserOptions): Promise<BrowserProc
           await exited;
           clearTimeout(timer);
         }
+        await client.close().catch(() => {});
       })();
       return closing;
     },

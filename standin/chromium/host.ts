@@ -7,21 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { HostStorage, HostWindow, HostWindowOptions, PageHost } from "../pageHost";
 import type { Rectangle } from "../screen";
-import {
-  chromiumArgs,
-  startBrowser,
-  type BrowserOptions,
-  type BrowserProcess,
-} from "./browserProcess";
-import { startedEarly, takeEarlyStart } from "./earlyStart";
-import {
-  PROFILES_FOLDER,
-  profileInUse,
-  profileName,
-  readLaunchRecord,
-  writeLaunchRecord,
-  type LaunchRecord,
-} from "./launchRecord";
+import { startBrowser, type BrowserProcess } from "./browserProcess";
 import { createChromiumPage, type ChromiumPage } from "./page";
 import { setAbove } from "./windowManager";
 
@@ -36,6 +22,12 @@ export interface ChromiumHostOptions {
   extraSwitches?: string[] | (() => string[]);
   /** Chromium's "DevTools listening on" line, for whoever drives the browser too. */
   onDevToolsLine?: (line: string) => void;
+}
+
+interface LaunchRecord {
+  partition: string;
+  switches: string[];
+  bounds: Rectangle;
 }
 
 interface Prestarted {
@@ -112,6 +104,11 @@ const STORAGE_TYPES: Record<string, string> = {
   cachestorage: "cache_storage",
 };
 
+function profileName(partition: string): string {
+  if (partition === "") return "default";
+  return encodeURIComponent(partition.replace(/^persist:/, "")).replace(/\./g, "%2E");
+}
+
 const SAME_SITE_IN: Record<string, ChromiumCookie["sameSite"]> = {
   Strict: "strict",
   Lax: "lax",
@@ -164,7 +161,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     typeof options.extraSwitches === "function"
       ? options.extraSwitches()
       : (options.extraSwitches ?? []);
-  const profilesDir = (): string => path.join(options.profileRoot(), PROFILES_FOLDER);
+  const profilesDir = (): string => path.join(options.profileRoot(), "Chromium Profiles");
+  const recordFile = (): string => path.join(profilesDir(), "first-window.json");
 
   // The first browser can start while the app's entry module still loads, on what the
   // last run's first window needed (its partition, switches and bounds). A guess that
@@ -184,7 +182,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       : fs.mkdtempSync(path.join(os.tmpdir(), "standin-chromium-"));
     const profileDir = temporaryProfile ?? path.join(profilesDir(), profileName(partition));
     if (first && persistent && !prestarted) writeRecord({ partition, switches, bounds });
-    const browserOptions: BrowserOptions = {
+    return startBrowser({
       executable: options.executable,
       profileDir,
       headless: options.headless ?? !process.env.DISPLAY,
@@ -194,9 +192,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       resolverRules: options.resolverRules,
       extraSwitches: switches,
       onDevToolsLine: onLine,
-    };
-    const started = first ? startFirst(browserOptions) : startBrowser(browserOptions);
-    return started.then(async (process) => {
+    }).then(async (process) => {
       const browser: Browser = {
         process,
         partition,
@@ -236,36 +232,48 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     });
   }
 
-  const writeRecord = (record: LaunchRecord): void => writeLaunchRecord(profilesDir(), record);
+  function writeRecord(record: LaunchRecord): void {
+    try {
+      fs.mkdirSync(profilesDir(), { recursive: true });
+      fs.writeFileSync(`${recordFile()}.tmp`, JSON.stringify(record));
+      fs.renameSync(`${recordFile()}.tmp`, recordFile());
+    } catch {
+      // Only the next start's head start is lost.
+    }
+  }
 
-  /**
-   * The first browser: the one the launcher spawned before the stand-in loaded, when it
-   * was started exactly as this one would be; otherwise that one ends first, since it
-   * may hold the same profile.
-   */
-  function startFirst(wanted: BrowserOptions): Promise<BrowserProcess> {
-    const early = takeEarlyStart();
-    if (!early) return startBrowser(wanted);
-    const same =
-      early.options.executable === wanted.executable &&
-      JSON.stringify(chromiumArgs(early.options)) === JSON.stringify(chromiumArgs(wanted));
-    if (!same)
-      return early.browser
-        .then(
-          (browser) => browser.close(),
-          () => {},
-        )
-        .then(() => startBrowser(wanted));
-    early.onDevToolsLine(wanted.onDevToolsLine);
-    return early.browser;
+  function readRecord(): LaunchRecord | null {
+    try {
+      const record = JSON.parse(fs.readFileSync(recordFile(), "utf8")) as LaunchRecord;
+      if (typeof record.partition !== "string" || !Array.isArray(record.switches)) return null;
+      const { x, y, width, height } = record.bounds ?? {};
+      if (![x, y, width, height].every(Number.isInteger)) return null;
+      return record;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A Chromium still running on a profile holds its lock, naming its process. */
+  function profileInUse(partition: string): boolean {
+    try {
+      const lock = fs.readlinkSync(
+        path.join(profilesDir(), profileName(partition), "SingletonLock"),
+      );
+      const pid = Number(lock.slice(lock.lastIndexOf("-") + 1));
+      if (!Number.isInteger(pid) || pid <= 0) return false;
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   function prestart(): void {
     if (launchedAny || prestarted) return;
-    const record = readLaunchRecord(profilesDir());
-    // A second instance must not start a browser on the first one's profile (the one the
-    // launcher spawned early holds it already).
-    if (!record || (!startedEarly() && profileInUse(profilesDir(), record.partition))) return;
+    const record = readRecord();
+    // A second instance must not start a browser on the first one's profile.
+    if (!record || profileInUse(record.partition)) return;
     const entry: Prestarted = {
       record,
       line: null,
@@ -627,16 +635,6 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     shutdown() {
       if (shuttingDown) return shuttingDown;
       shuttingDown = (async () => {
-        // Spawned by the launcher, never taken: the app opened no window.
-        const early = takeEarlyStart();
-        if (early)
-          closing.set(
-            "\0early",
-            early.browser.then(
-              (browser) => browser.close(),
-              () => {},
-            ),
-          );
         if (prestarted) {
           const ahead = prestarted.browser;
           prestarted = null;

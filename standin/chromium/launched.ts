@@ -6,7 +6,44 @@ import { usePageHost } from "../pageHost";
 import { findChromium } from "./browserProcess";
 import { createChromiumHost, type ChromiumHost } from "./host";
 import { startMenuPanel } from "./menuPanel";
-import { chromiumSwitchesOf, switchValue } from "./earlyStart";
+
+// Switches of the runtime's command line that belong to its browser.
+const PASSED_ON = [
+  "ignore-certificate-errors",
+  "lang",
+  "proxy-server",
+  "force-device-scale-factor",
+];
+
+function switchValue(argv: string[], name: string): string | undefined {
+  const prefix = `--${name}=`;
+  const found = argv.find((arg) => arg.startsWith(prefix) || arg === `--${name}`);
+  if (found === undefined) return undefined;
+  return found.startsWith(prefix) ? found.slice(prefix.length) : "";
+}
+
+export function chromiumSwitchesOf(argv: string[]): {
+  port: number;
+  resolverRules: string[];
+  switches: string[];
+} {
+  const port = Number(switchValue(argv, "remote-debugging-port") ?? "0");
+  const rules = switchValue(argv, "host-resolver-rules");
+  return {
+    port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 0,
+    resolverRules: rules
+      ? rules
+          .split(",")
+          .map((rule) => rule.trim())
+          .filter(Boolean)
+      : [],
+    switches: PASSED_ON.flatMap((name) => {
+      const value = switchValue(argv, name);
+      if (value === undefined) return [];
+      return [value === "" ? `--${name}` : `--${name}=${value}`];
+    }),
+  };
+}
 
 /**
  * Picks the chromium host when Chromium is found; null leaves the memory host, as does

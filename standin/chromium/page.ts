@@ -191,13 +191,7 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
       ["Runtime.enable", {}],
       ["Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }],
     );
-    await Promise.all(
-      commands.map(([method, params]) =>
-        send(method, params, sessionId).then((r) => {
-          return r;
-        }),
-      ),
-    );
+    await Promise.all(commands.map(([method, params]) => send(method, params, sessionId)));
   }
 
   async function setUp(): Promise<void> {
@@ -337,27 +331,20 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
     if (!live(load)) return;
     const { request } = load;
     const headers = parseHeaders(request.extraHeaders);
-    // The session runs its commands in order: the headers are in place before the
-    // navigation starts without waiting a round trip for each.
-    const overrides: Array<Promise<unknown>> = [];
-    if (Object.keys(headers).length > 0)
-      overrides.push(send("Network.setExtraHTTPHeaders", { headers }));
+    if (Object.keys(headers).length > 0) await send("Network.setExtraHTTPHeaders", { headers });
     if (request.userAgent !== null)
-      overrides.push(send("Network.setUserAgentOverride", { userAgent: request.userAgent }));
-    overrides.forEach((sent) => sent.catch(() => {}));
+      await send("Network.setUserAgentOverride", { userAgent: request.userAgent });
+    if (!live(load)) return;
     load.sent = true;
     if (request.kind === "reload") {
       await send("Page.reload", { ignoreCache: request.ignoreCache });
       return;
     }
-    const navigated = send<{ loaderId?: string; errorText?: string }>("Page.navigate", {
+    const result = await send<{ loaderId?: string; errorText?: string }>("Page.navigate", {
       url: request.url,
       transitionType: "typed",
       ...(request.httpReferrer ? { referrer: request.httpReferrer } : {}),
     });
-    navigated.catch(() => {});
-    await Promise.all(overrides);
-    const result = await navigated;
     if (!live(load)) return;
     if (result.loaderId && load.loaderId === null) load.loaderId = result.loaderId;
     if (result.errorText) {
