@@ -292,6 +292,7 @@ describe("a beta build on a desktop", () => {
     if (beta) fs.rmSync(beta, { recursive: true, force: true });
   });
 
+  // a second shell on a loaded machine: each wait below has its own 20 s
   it("switches the environment from the panel's menu", async () => {
     const { browser, panel } = await menuPanel(shell);
     try {
@@ -313,5 +314,5 @@ describe("a beta build on a desktop", () => {
     } finally {
       await browser.close().catch(() => {});
     }
-  });
+  }, 60000);
 });
