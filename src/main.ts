@@ -12,14 +12,9 @@ import { registerTelProtocols } from "./helpers/telProtocols";
 import { registerPowerFacts, onWake as onPowerWake } from "./helpers/powerFacts";
 import { registerNetworkFacts } from "./helpers/networkFacts";
 import { createWindow, sendDialNumber } from "./mainWindow";
-import { setMenuActions, updateMenus } from "./services/menuFactory";
+import { updateMenus } from "./services/menuFactory";
 import { registerPageHandlers } from "./pageHandlers";
-import { createShellActions } from "./shellActions";
-import { showApp, switchBetweenEnvironments } from "./helpers/helperFunctions";
-import { setShellSettingsFacilities, updateShellSetting } from "./helpers/shellSettings";
-import { loadUrlToMainWindow, setLoaderFacilities } from "./helpers/initializationHelper";
-import { registerShortcuts, unregisterShortcuts } from "./helpers/shortcuts";
-import { changeLanguage } from "./configs/translation";
+import { wireShell } from "./shellWiring";
 import { PAGE_PUSHES } from "./pageContract";
 import {
   initAppUpdates,
@@ -247,23 +242,7 @@ app.on("certificate-error", (event, _contents, url, error, _certificate, callbac
   logWithDetails("Certificate-error", error, "warn");
 });
 
-// Wired here what would otherwise import round in a circle: the menus and the page's
-// requests run the same shell actions, which reach the window, the settings and the
-// loader, which in turn rebuild the menus.
-setLoaderFacilities({ updateMenus });
-setShellSettingsFacilities({
-  changeLanguage,
-  loadUrlToMainWindow,
-  registerShortcuts,
-  unregisterShortcuts,
-});
-const actions = createShellActions({
-  createWindow,
-  showApp,
-  updateShellSetting,
-  switchBetweenEnvironments,
-});
-setMenuActions(actions);
+const actions = wireShell();
 
 // 20. From the page's first load on, every message finds its handler.
 registerPageHandlers({ appUpdates, pageCallActivityIgnored, actions });

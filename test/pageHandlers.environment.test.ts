@@ -6,35 +6,6 @@ import { APP_UPDATE_CHANNELS, PAGE_REQUESTS } from "../src/pageContract";
 
 const BADGE = JSON.stringify({ count: 2 });
 
-/** The loader, settings, menus and shell actions given their facilities, as at start-up. */
-async function wireAsTheEntryModuleDoes() {
-  const { setMenuActions, updateMenus } = await import("../src/services/menuFactory.js");
-  const { setLoaderFacilities, loadUrlToMainWindow } =
-    await import("../src/helpers/initializationHelper.js");
-  const { setShellSettingsFacilities, updateShellSetting } =
-    await import("../src/helpers/shellSettings.js");
-  const { registerShortcuts, unregisterShortcuts } = await import("../src/helpers/shortcuts.js");
-  const { changeLanguage } = await import("../src/configs/translation.js");
-  const { showApp, switchBetweenEnvironments } = await import("../src/helpers/helperFunctions.js");
-  const { createWindow } = await import("../src/mainWindow.js");
-  const { createShellActions } = await import("../src/shellActions.js");
-  setLoaderFacilities({ updateMenus });
-  setShellSettingsFacilities({
-    changeLanguage,
-    loadUrlToMainWindow,
-    registerShortcuts,
-    unregisterShortcuts,
-  });
-  const actions = createShellActions({
-    createWindow,
-    showApp,
-    updateShellSetting,
-    switchBetweenEnvironments,
-  });
-  setMenuActions(actions);
-  return actions;
-}
-
 /** A fresh beta build showing the beta page, its handlers registered as the entry module does. */
 async function betaShell() {
   vi.resetModules();
@@ -46,7 +17,8 @@ async function betaShell() {
   Object.assign(globals.state, { isBeta: true, isDevMode: false, activeUrl: null });
   standin.emitReady();
   const { registerPageHandlers } = await import("../src/pageHandlers.js");
-  const actions = await wireAsTheEntryModuleDoes();
+  const { wireShell } = await import("../src/shellWiring.js");
+  const actions = wireShell();
   const hello = vi.fn(() => ({ v: 1 }));
   registerPageHandlers({ appUpdates: { hello } as never, pageCallActivityIgnored: false, actions });
   const win = new electron.BrowserWindow({ show: false }) as BrowserWindow;

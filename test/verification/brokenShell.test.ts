@@ -1,14 +1,13 @@
 // The smoke feature must be able to fail: against a shell that drops --dev from its
 // command line, the development-flag scenario fails at its check.
-import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { requireChromium } from "../e2e-chromium/harness";
+import { root, runVerification } from "./runVerification";
 
 requireChromium();
-const root = path.resolve(__dirname, "..", "..");
 const copy = fs.mkdtempSync(path.join(os.tmpdir(), "broken-shell-"));
 afterAll(() => fs.rmSync(copy, { recursive: true, force: true }));
 
@@ -23,36 +22,20 @@ it("fails the development-flag scenario on a shell that ignores --dev", async ()
   for (const shared of ["static", "assets", "node_modules"])
     fs.symlinkSync(path.join(root, shared), path.join(copy, shared));
 
-  const run = await new Promise<{ code: number | null; output: string }>((resolve) => {
-    execFile(
-      process.execPath,
-      [
-        path.join(root, "node_modules", "vitest", "vitest.mjs"),
-        "run",
-        "--config",
-        path.join(__dirname, "fixtures", "broken.vitest.config.mjs"),
-        "-t",
-        "Development flag",
-      ],
-      {
-        cwd: root,
-        env: {
-          ...process.env,
-          VERIFY_TARGET: copy,
-          STANDIN_USER_DATA_ROOT: path.join(copy, "user-data"),
-          // the shell's settings and Chromium's own files go with the copy
-          TMPDIR: copy,
-          NO_COLOR: "1",
-        },
-        timeout: 170000,
-      },
-      (error, stdout, stderr) =>
-        resolve({
-          code: error ? ((error as { code?: number }).code ?? 1) : 0,
-          output: stdout + stderr,
-        }),
-    );
-  });
+  const run = await runVerification(
+    [
+      "--config",
+      path.join(__dirname, "fixtures", "broken.vitest.config.mjs"),
+      "-t",
+      "Development flag",
+    ],
+    {
+      VERIFY_TARGET: copy,
+      STANDIN_USER_DATA_ROOT: path.join(copy, "user-data"),
+      // the shell's settings and Chromium's own files go with the copy
+      TMPDIR: copy,
+    },
+  );
   expect(run.code, run.output).not.toBe(0);
   expect(run.output).toMatch(
     /FAIL .*Scenario: Development flag > Then the application starts in development mode/,

@@ -18,6 +18,7 @@ import {
   screenshotName,
 } from "../../verification/support/launchPlan";
 import { isolateUserData } from "../../verification/support/userDataRoot";
+import { QuillomarWorld } from "../../verification/support/world";
 
 const runtime = () => "/opt/runtime/electron";
 
@@ -88,6 +89,30 @@ describe("the environment handed to the app", () => {
     const chosen: NodeJS.ProcessEnv = { STANDIN_USER_DATA_ROOT: "/chosen" };
     isolateUserData(chosen)();
     expect(chosen).toEqual({ STANDIN_USER_DATA_ROOT: "/chosen" });
+  });
+});
+
+describe("the world between scenarios", () => {
+  it("forgets every fact of the scenario and keeps the run's", () => {
+    const world = new QuillomarWorld();
+    const page = {} as never;
+    Object.assign(world, { page, runtimeSwitches: ["--x"] });
+    world.deadlines.window = 5;
+    Object.assign(world, {
+      devMode: true,
+      legacyShell: false,
+      updateAvailable: true,
+      downloadsBeforeCall: 0,
+      previousVersion: "6.0.0",
+    });
+    world.reset();
+    for (const field of ["devMode", "legacyShell", "updateAvailable", "downloadsBeforeCall"])
+      expect(world).not.toHaveProperty(field);
+    expect(world.previousVersion).toBeUndefined();
+    expect(world.page).toBe(page);
+    expect(world.runtimeSwitches).toEqual(["--x"]);
+    expect(world.deadlines.window).toBe(5);
+    expect(world.appPath).toBeTruthy();
   });
 });
 

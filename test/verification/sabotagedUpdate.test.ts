@@ -1,39 +1,24 @@
 // The rolling update must be able to fail: when the server hands out a build whose bytes
 // are not the ones its metadata names, the update client refuses the download and the
 // scenario fails, never passes.
-import { execFile } from "node:child_process";
 import path from "node:path";
 import { expect, it } from "vitest";
 import { requireChromium } from "../e2e-chromium/harness";
+import { root, runVerification } from "./runVerification";
 
 requireChromium();
-const root = path.resolve(__dirname, "..", "..");
 
 it("fails the Linux rolling update when the served build's digest does not match", async () => {
-  const run = await new Promise<{ code: number | null; output: string }>((resolve) => {
-    execFile(
-      process.execPath,
-      [
-        path.join(root, "node_modules", "vitest", "vitest.mjs"),
-        "run",
-        "--config",
-        path.join(root, "verification", "vitest.config.mts"),
-        "verification/features/automaticUpdate.test.ts",
-        "-t",
-        "Linux rolling update",
-      ],
-      {
-        cwd: root,
-        env: { ...process.env, VERIFY_REHEARSAL_SABOTAGE: "digest", NO_COLOR: "1" },
-        timeout: 170000,
-      },
-      (error, stdout, stderr) =>
-        resolve({
-          code: error ? ((error as { code?: number }).code ?? 1) : 0,
-          output: stdout + stderr,
-        }),
-    );
-  });
+  const run = await runVerification(
+    [
+      "--config",
+      path.join(root, "verification", "vitest.config.mts"),
+      "verification/features/automaticUpdate.test.ts",
+      "-t",
+      "Linux rolling update",
+    ],
+    { VERIFY_REHEARSAL_SABOTAGE: "digest" },
+  );
   expect(run.code, run.output).not.toBe(0);
   expect(run.output).toMatch(/"status":"error"/);
   expect(run.output).toMatch(/FAIL .*Linux rolling update .*> Then an update should be available/);

@@ -23,52 +23,15 @@ export interface SignatureVerificationResult {
   error?: string;
 }
 
-interface ScenarioFields {
-  wasClosedGracefully?: boolean;
-  devMode?: boolean;
-  powerState?: unknown;
-  buildArtifactPath?: string;
-  verificationResult?: SignatureVerificationResult;
-  baselineAvailable?: boolean;
-  previousVersion?: string;
-  currentVersion?: string;
-  updateAvailable?: boolean;
-  updateError?: string;
-  installerPath?: string;
-  installedAppPath?: string;
-  legacyShell?: boolean;
-  updateDriver?: AppUpdateDriver;
-  updateState?: UpdateState;
-  installResult?: InstallResult;
-  downloadsBeforeCall?: number | null;
-}
-
-const SCENARIO_FIELDS: ReadonlyArray<keyof ScenarioFields> = [
-  "wasClosedGracefully",
-  "devMode",
-  "powerState",
-  "buildArtifactPath",
-  "verificationResult",
-  "baselineAvailable",
-  "previousVersion",
-  "currentVersion",
-  "updateAvailable",
-  "updateError",
-  "installerPath",
-  "installedAppPath",
-  "legacyShell",
-  "updateDriver",
-  "updateState",
-  "installResult",
-  "downloadsBeforeCall",
-];
+// What outlives a scenario; every other field of the world is the scenario's own.
+const RUN_FIELDS = new Set(["app", "page", "appPath", "deadlines", "runtimeSwitches"]);
 
 /** Whether a process has ended: a process killed by a signal has no exit code. */
 export function hasExited(child: { exitCode: number | null; signalCode: unknown }): boolean {
   return child.exitCode !== null || (child.signalCode ?? null) !== null;
 }
 
-export class QuillomarWorld implements ScenarioFields {
+export class QuillomarWorld {
   app: ElectronApplication | null = null;
   page: Page | null = null;
   /** The unpackaged shell: the project folder, whose package record names the compiled entry. */
@@ -197,7 +160,9 @@ export class QuillomarWorld implements ScenarioFields {
   }
 
   reset(): void {
-    for (const field of SCENARIO_FIELDS) delete this[field];
+    for (const field of Object.keys(this)) {
+      if (!RUN_FIELDS.has(field)) delete (this as Record<string, unknown>)[field];
+    }
   }
 
   /**

@@ -191,6 +191,7 @@ describe("name lookups of the stand-in's Chromium", () => {
   it("leave the machine in a user's run and never under test", () => {
     const mapped = ["MAP phone.quillomar.com 127.0.0.1:4443"];
     expect(resolverRulesFor(mapped, {})).toEqual(mapped);
+    expect(resolverRulesFor(mapped, { STANDIN_NO_LOOKUPS: "0" })).toEqual(mapped);
     expect(resolverRulesFor(mapped, { STANDIN_NO_LOOKUPS: "1" })).toEqual([
       ...mapped,
       "MAP * ~NOTFOUND",
