@@ -1,8 +1,9 @@
 // Byte-range answers of the local update server, as the release bucket gives them: the
 // update client's differential download asks for many ranges of an installer at once.
-import fs from "node:fs";
 import type { ServerResponse } from "node:http";
+import type { Readable } from "node:stream";
 import { pump } from "./pump";
+import type { ServedFile } from "./servedFile";
 import { formatBytes, forLog, type LogSink } from "./updateServerLog";
 
 export interface ByteRange {
@@ -43,8 +44,8 @@ export function parseRanges(
 }
 
 export interface RangeRequest {
-  file: string;
-  size: number;
+  /** The opened file; its owner closes it when the response closes. */
+  served: ServedFile;
   contentType: string;
   paceKbps: number;
   /** The request's time and target, for the cut-off line. */
@@ -71,7 +72,8 @@ export async function serveRanges(
   request: RangeRequest,
   log: LogSink,
 ): Promise<void> {
-  const { file, size, contentType } = request;
+  const { served, contentType } = request;
+  const { size } = served;
   const common = {
     "Accept-Ranges": "bytes",
     "Access-Control-Allow-Origin": "*",
@@ -117,7 +119,7 @@ export async function serveRanges(
   let gone = false;
   let failed = false;
   let finished = false;
-  let reading: fs.ReadStream | undefined;
+  let reading: Readable | undefined;
   const finish = () => {
     if (finished) return;
     finished = true;
@@ -141,7 +143,7 @@ export async function serveRanges(
       if (gone) return;
       if (heads[index] !== "" && !response.write(heads[index])) await drained(response);
       if (gone) return;
-      const source = fs.createReadStream(file, { ...range, highWaterMark: PIECE });
+      const source = served.read(range.start, range.end, PIECE);
       reading = source;
       source.on("data", (piece) => (sent += piece.length));
       // the pump's own rejection carries the failure; this keeps it from being unhandled

@@ -10,6 +10,7 @@ import path from "node:path";
 import { parseRanges, serveRanges } from "./byteRanges";
 import { DIST_FOLDER } from "./releaseMetadata";
 import { pump } from "./pump";
+import { openServedFile, type ServedFile } from "./servedFile";
 import { parseStagingPercentage, setStagingPercentage } from "./stagingPercentage";
 import { consoleSink, formatBytes, forLog, type LogSink } from "./updateServerLog";
 
@@ -24,6 +25,7 @@ export interface ServerSettings {
 }
 
 const PIECE = 16 * 1024;
+const UNPACED_PIECE = 64 * 1024;
 const ALIASED = new Set(["latest.yml", "latest-mac.yml", "latest-linux.yml"]);
 const OFFERED = [".yml", ".exe", ".dmg", ".zip", ".AppImage", ".deb", ".rpm"];
 // A differential download asks for up to 1 000 ranges in one header.
@@ -62,14 +64,16 @@ function contentTypeOf(file: string): string {
 
 const isMetadata = (file: string) => contentTypeOf(file) === "text/yaml";
 
-/** The file's size when `file` is a regular file, else undefined (missing, a folder, unusable). */
-function fileSize(file: string): number | undefined {
-  try {
-    const stats = fs.statSync(file);
-    return stats.isFile() ? stats.size : undefined;
-  } catch {
-    return undefined;
-  }
+function readWhole(served: ServedFile): Promise<Buffer> {
+  if (served.size === 0) return Promise.resolve(Buffer.alloc(0));
+  return new Promise((resolve, reject) => {
+    const pieces: Buffer[] = [];
+    served
+      .read(0, served.size - 1, UNPACED_PIECE)
+      .on("data", (piece: Buffer) => pieces.push(piece))
+      .on("end", () => resolve(Buffer.concat(pieces)))
+      .on("error", reject);
+  });
 }
 
 function plain(response: http.ServerResponse, status: number, body: string): void {
@@ -83,43 +87,48 @@ export function createRequestHandler(settings: ServerSettings, log: LogSink = co
 
   function serveStaged(
     response: http.ServerResponse,
-    file: string,
+    served: ServedFile,
     name: string,
     share: number,
     text: string,
   ) {
-    fs.readFile(file, "utf8", (error, yml) => {
-      if (error) {
-        plain(response, 500, "Unreadable file");
-        log.err(`  ✗ 500: ${name} unreadable ${error.message}`);
-        return;
-      }
-      let body = yml;
-      let line = `  ✓ 200 OK: ${name} (stagingPercentage ${text})`;
-      try {
-        body = setStagingPercentage(yml, share);
-      } catch {
-        line = `  ✓ 200 OK: ${name} (unchanged: not channel metadata)`;
-      }
-      response.writeHead(200, {
-        "Content-Type": "text/yaml",
-        "Content-Length": Buffer.byteLength(body),
-        "Access-Control-Allow-Origin": "*",
-        "Cache-Control": "no-cache",
-      });
-      response.end(body);
-      log.out(line);
-    });
+    readWhole(served).then(
+      (bytes) => {
+        const yml = bytes.toString("utf8");
+        let body = yml;
+        let line = `  ✓ 200 OK: ${name} (stagingPercentage ${text})`;
+        try {
+          body = setStagingPercentage(yml, share);
+        } catch {
+          line = `  ✓ 200 OK: ${name} (unchanged: not channel metadata)`;
+        }
+        response.writeHead(200, {
+          "Content-Type": "text/yaml",
+          "Content-Length": Buffer.byteLength(body),
+          "Access-Control-Allow-Origin": "*",
+          "Cache-Control": "no-cache",
+        });
+        response.end(body);
+        log.out(line);
+      },
+      (error: Error) => unreadable(response, name, error.message),
+    );
+  }
+
+  function unreadable(response: http.ServerResponse, name: string, reason: string) {
+    plain(response, 500, "Unreadable file");
+    log.err(`  ✗ 500: ${name} unreadable ${reason}`);
   }
 
   function serveWhole(
     response: http.ServerResponse,
+    served: ServedFile,
     file: string,
     name: string,
-    size: number,
     time: string,
     target: string,
   ) {
+    const { size } = served;
     const contentType = contentTypeOf(file);
     const metadata = isMetadata(file);
     const paced = settings.paceKbps > 0 && !metadata;
@@ -135,7 +144,6 @@ export function createRequestHandler(settings: ServerSettings, log: LogSink = co
       "Cache-Control": "no-cache",
       ...(settings.acceptRanges && !metadata ? { "Accept-Ranges": "bytes" } : {}),
     });
-    const source = fs.createReadStream(file, paced ? { highWaterMark: PIECE } : {});
     let bytesRead = 0;
     let lastPercent = 0;
     let failed = false;
@@ -145,7 +153,13 @@ export function createRequestHandler(settings: ServerSettings, log: LogSink = co
       completed = true;
       log.out(`    ✓ Download complete: ${formatBytes(bytesRead)}`);
     };
-    source.on("data", (piece) => {
+    if (size === 0) {
+      response.end();
+      complete();
+      return;
+    }
+    const source = served.read(0, size - 1, paced ? PIECE : UNPACED_PIECE);
+    source.on("data", (piece: Buffer) => {
       bytesRead += piece.length;
       const percent = Math.floor((bytesRead / size) * 100);
       if (percent >= lastPercent + 10) {
@@ -183,6 +197,11 @@ export function createRequestHandler(settings: ServerSettings, log: LogSink = co
     );
   }
 
+  function forbid(response: http.ServerResponse, attempted: string) {
+    plain(response, 403, "Forbidden");
+    log.out("  ✗ 403 Forbidden: Path outside dist/", `    Attempted: ${forLog(attempted)}`);
+  }
+
   return function handle(request: http.IncomingMessage, response: http.ServerResponse): void {
     const time = new Date().toISOString();
     const target = request.url ?? "";
@@ -193,28 +212,41 @@ export function createRequestHandler(settings: ServerSettings, log: LogSink = co
     // Joined without percent-decoding: "%2e%2e" stays a plain name inside the root.
     const requested = target.split("?")[0].slice(1);
     let file = path.join(root, requested);
-    if (!inside(file)) {
-      plain(response, 403, "Forbidden");
-      log.out("  ✗ 403 Forbidden: Path outside dist/", `    Attempted: ${forLog(file)}`);
+    // The join keeps a trailing "/", so "/./" is judged as the root it names.
+    const resolved = path.resolve(file);
+    if (!inside(resolved)) {
+      forbid(response, resolved);
       return;
     }
-    if (ALIASED.has(requested) && channel !== "latest" && fileSize(file) === undefined) {
+    let lookup = openServedFile(root, file);
+    if (lookup.kind === "missing" && ALIASED.has(requested) && channel !== "latest") {
       const channelName = channel.split(/[/\\]/).pop() ?? "";
       const served = channelName + requested.slice("latest".length);
       file = path.join(root, served);
       log.out(
         `  ↪ Channel alias: ${forLog(requested)} -> ${forLog(served)} (UPDATE_CHANNEL=${channel})`,
       );
+      lookup = openServedFile(root, file);
     }
     const name = forLog(path.basename(file));
-    const size = inside(file) ? fileSize(file) : undefined;
-    if (size === undefined) {
+    if (lookup.kind === "outside") {
+      forbid(response, lookup.attempted);
+      return;
+    }
+    if (lookup.kind === "missing") {
       plain(response, 404, "Not Found");
       log.out(`  ✗ 404 Not Found: ${name}`);
       return;
     }
+    if (lookup.kind === "unreadable") {
+      unreadable(response, name, lookup.reason);
+      return;
+    }
+    const served = lookup.file;
+    response.once("close", () => served.close());
+    const { size } = served;
     if (staging && isMetadata(file)) {
-      serveStaged(response, file, name, staging.share, staging.text);
+      serveStaged(response, served, name, staging.share, staging.text);
       return;
     }
     if (settings.acceptRanges && !isMetadata(file)) {
@@ -228,8 +260,7 @@ export function createRequestHandler(settings: ServerSettings, log: LogSink = co
       }
       if (ranges) {
         const details = {
-          file,
-          size,
+          served,
           contentType: contentTypeOf(file),
           paceKbps: settings.paceKbps,
           time,
@@ -239,7 +270,7 @@ export function createRequestHandler(settings: ServerSettings, log: LogSink = co
         return;
       }
     }
-    serveWhole(response, file, name, size, time, target);
+    serveWhole(response, served, file, name, time, target);
   };
 }
 
@@ -305,8 +336,24 @@ async function main(): Promise<void> {
   // Loopback only, both families (a client may resolve localhost to either): the server
   // hands unsigned release files to whoever connects.
   const servers: http.Server[] = [];
+  const answering = new Set<http.ServerResponse>();
+  let stopping = false;
+  let listening = 0;
+  // Every answer's own close has run (and written its cut-off line) before the last line.
+  const closed = () => {
+    if (listening > 0 || answering.size > 0) return;
+    consoleSink.out("[Update Server] Server closed");
+    process.exit(0);
+  };
   const create = () => {
-    const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, handle);
+    const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (request, response) => {
+      answering.add(response);
+      response.once("close", () => {
+        answering.delete(response);
+        if (stopping) setImmediate(closed);
+      });
+      handle(request, response);
+    });
     servers.push(server);
     return server;
   };
@@ -327,18 +374,15 @@ async function main(): Promise<void> {
   }
   consoleSink.out(...startLines(settings, `http://localhost:${port}`));
 
-  let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
     consoleSink.out("", `[Update Server] Received ${signal}, shutting down...`);
-    let open = servers.length;
+    listening = servers.length;
     for (const server of servers) {
       server.close(() => {
-        open -= 1;
-        if (open > 0) return;
-        consoleSink.out("[Update Server] Server closed");
-        process.exit(0);
+        listening -= 1;
+        setImmediate(closed);
       });
     }
     // A client that stalls its download must not hold the stop for ever.

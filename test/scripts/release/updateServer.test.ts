@@ -80,6 +80,14 @@ function get(
   });
 }
 
+async function until(holds: () => boolean, timeoutMs = 5000): Promise<void> {
+  const started = Date.now();
+  while (!holds()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`not within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /**
  * The log lines after the request line that ends with `target`, once there are at least
  * `count` of them: the log reaches the test through a pipe, after the answer may have.
@@ -250,6 +258,8 @@ describe("requests", () => {
     ["/../dist-other/secret.txt", 403, "/dist-other/secret.txt"],
     ["/", 403, "/dist"],
     ["/.", 403, "/dist"],
+    ["/./", 403, "/dist"],
+    ["/sub/../", 403, "/dist"],
     ["/%2e%2e/secret.txt", 404, "secret.txt"],
     ["//secret.txt", 404, "secret.txt"],
     ["/..\\secret.txt", 404, "..\\secret.txt"],
@@ -275,6 +285,77 @@ describe("requests", () => {
     }
   });
 
+  it("judges a link in dist/ by where it leads, before anything is opened", async () => {
+    const root = workFolder(
+      { "inner/real.exe": "INNER" },
+      { "secret.txt": "SECRET", "elsewhere/secret.exe": "SECRET" },
+    );
+    const real = fs.realpathSync(root);
+    const dist = path.join(root, "dist");
+    fs.symlinkSync(path.join(root, "secret.txt"), path.join(dist, "file.exe"));
+    fs.symlinkSync("..", path.join(dist, "up"));
+    fs.symlinkSync("../elsewhere", path.join(dist, "folder"));
+    fs.symlinkSync("/proc/self/environ", path.join(dist, "environ.exe"));
+    fs.symlinkSync("inner/real.exe", path.join(dist, "inside.exe"));
+    fs.symlinkSync("missing.exe", path.join(dist, "dangling.exe"));
+    const server = await serve(root);
+    const environ = path.join("/proc", String(server.child.pid), "environ");
+    for (const [target, attempted] of [
+      ["/file.exe", path.join(real, "secret.txt")],
+      ["/up/secret.txt", path.join(real, "secret.txt")],
+      ["/folder/secret.exe", path.join(real, "elsewhere", "secret.exe")],
+      ...(fs.existsSync(environ) ? [["/environ.exe", environ]] : []),
+    ]) {
+      const answer = await get(server, target);
+      expect([answer.status, answer.body.toString()], target).toEqual([403, "Forbidden"]);
+      expect((await linesOf(server, target, 3)).slice(1)).toEqual([
+        "  ✗ 403 Forbidden: Path outside dist/",
+        `    Attempted: ${attempted}`,
+      ]);
+    }
+    const inside = await get(server, "/inside.exe");
+    expect([inside.status, inside.body.toString()]).toEqual([200, "INNER"]);
+    expect((await get(server, "/dangling.exe")).status).toBe(404);
+  });
+
+  it.each([
+    ["grows", (file: string) => fs.appendFileSync(file, Buffer.alloc(1024 * 1024, 1)), 0],
+    ["shrinks", (file: string) => fs.truncateSync(file, 20 * 1024), 1],
+  ])(
+    "a file that %s while served sends no byte beyond its Content-Length",
+    async (_name, change, cut) => {
+      const original = crypto.randomBytes(200 * 1024);
+      const root = workFolder({ [INSTALLER]: original });
+      const server = await serve(root, { THROTTLE_KBPS: "400" });
+      // a raw connection, to see every byte the server puts on the wire
+      const wire = await new Promise<Buffer>((resolve) => {
+        const pieces: Buffer[] = [];
+        const socket = net.connect(server.port, "127.0.0.1", () =>
+          socket.write(`GET /${INSTALLER} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
+        );
+        socket.on("data", (piece: Buffer) => {
+          if (pieces.length === 0) change(path.join(root, "dist", INSTALLER));
+          pieces.push(piece);
+        });
+        socket.on("close", () => resolve(Buffer.concat(pieces)));
+        socket.on("error", () => undefined);
+      });
+      const headEnd = wire.indexOf("\r\n\r\n");
+      expect(wire.subarray(0, headEnd).toString()).toContain(
+        `\r\nContent-Length: ${original.length}\r\n`,
+      );
+      const body = wire.subarray(headEnd + 4);
+      if (cut) {
+        // cut off: the connection is dropped rather than left waiting for the rest
+        expect(body.length).toBeLessThan(original.length);
+        await until(() => server.errors().includes("    ✗ Stream error: the file ended at byte"));
+      } else {
+        expect(body.equals(original)).toBe(true);
+        await server.waitFor("    ✓ Download complete: 200 KB\n");
+      }
+    },
+  );
+
   it("aliases the latest metadata to the channel's when it is missing", async () => {
     const betaMac = latestYml.replace("5.1.4", "5.2.0-beta");
     const server = await serve(workFolder({ "beta-mac.yml": betaMac, "latest.yml": latestYml }), {
@@ -293,6 +374,20 @@ describe("requests", () => {
     expect((await linesOf(server, "/latest-linux.yml", 3)).slice(1)).toEqual([
       "  ↪ Channel alias: latest-linux.yml -> beta-linux.yml (UPDATE_CHANNEL=beta)",
       "  ✗ 404 Not Found: beta-linux.yml",
+    ]);
+  });
+
+  it("takes the last segment of a channel given as a path, inside dist/ only", async () => {
+    const root = workFolder(
+      { "beta-mac.yml": latestYml },
+      { "elsewhere/beta-mac.yml": "version: 0.0.1\n" },
+    );
+    const server = await serve(root, { UPDATE_CHANNEL: "../elsewhere/beta" });
+    const aliased = await get(server, "/latest-mac.yml");
+    expect([aliased.status, aliased.body.toString()]).toEqual([200, latestYml]);
+    expect((await linesOf(server, "/latest-mac.yml", 3)).slice(1, 3)).toEqual([
+      "  ↪ Channel alias: latest-mac.yml -> beta-mac.yml (UPDATE_CHANNEL=../elsewhere/beta)",
+      "  ✓ 200 OK: beta-mac.yml",
     ]);
   });
 
@@ -323,15 +418,17 @@ describe("requests", () => {
   ])("forLog(%j) is %j", (value, logged) => expect(forLog(value)).toBe(logged));
 
   it("stages channel metadata and serves other metadata unchanged", async () => {
+    // release notes in the agents' languages: the length is in bytes, not characters
+    const notes = `${latestYml}releaseNotes: 'Anrufe übernehmen – ✓ Überblick'\n`;
     const server = await serve(
-      workFolder({ "latest.yml": latestYml, "builder-debug.yml": debugYml }),
+      workFolder({ "latest.yml": notes, "builder-debug.yml": debugYml }),
       { STAGING_PERCENTAGE: "010" },
     );
     const staged = await get(server, "/latest.yml");
-    expect(staged.body.toString()).toBe(`${latestYml}stagingPercentage: 10\n`);
+    expect(staged.body.toString()).toBe(`${notes}stagingPercentage: 10\n`);
     expect(staged.headers).toMatchObject({
       "content-type": "text/yaml",
-      "content-length": String(latestYml.length + "stagingPercentage: 10\n".length),
+      "content-length": String(Buffer.byteLength(`${notes}stagingPercentage: 10\n`)),
       "access-control-allow-origin": "*",
       "cache-control": "no-cache",
     });
@@ -670,6 +767,11 @@ describe("transfers", () => {
     if (stalled) expect(seconds).toBeGreaterThan(1.8);
     await client;
     expect(server.log()).toContain(`\n\n[Update Server] Received ${signal}, shutting down...\n`);
-    expect(server.log().endsWith("[Update Server] Server closed\n")).toBe(true);
+    // the connection the grace cut is logged as one the client left
+    expect(server.log()).toMatch(
+      stalled
+        ? /\n {4}✗ Download aborted by client after [\d.]+ (Bytes|KB) \[\S+Z\] \/big\.exe\n\[Update Server\] Server closed\n$/
+        : /shutting down\.\.\.\n\[Update Server\] Server closed\n$/,
+    );
   });
 });
