@@ -420,10 +420,9 @@ describe("requests", () => {
   it("stages channel metadata and serves other metadata unchanged", async () => {
     // release notes in the agents' languages: the length is in bytes, not characters
     const notes = `${latestYml}releaseNotes: 'Anrufe übernehmen – ✓ Überblick'\n`;
-    const server = await serve(
-      workFolder({ "latest.yml": notes, "builder-debug.yml": debugYml }),
-      { STAGING_PERCENTAGE: "010" },
-    );
+    const server = await serve(workFolder({ "latest.yml": notes, "builder-debug.yml": debugYml }), {
+      STAGING_PERCENTAGE: "010",
+    });
     const staged = await get(server, "/latest.yml");
     expect(staged.body.toString()).toBe(`${notes}stagingPercentage: 10\n`);
     expect(staged.headers).toMatchObject({
