@@ -2,7 +2,11 @@
 // The baseline fetch: saves a channel's published metadata into test-artifacts/baseline
 // and downloads the artefact it names first, for an update rehearsal on this machine.
 //   download-baseline <platform> [channel]
-// RELEASE_BUCKET_URL overrides the release bucket's public address.
+// RELEASE_BUCKET_URL overrides the release bucket's public address. Every request gives up
+// when no secure connection stands within BASELINE_CONNECT_TIMEOUT_MS (30000) or when no
+// byte arrives for BASELINE_IDLE_TIMEOUT_MS (60000), so a stalled bucket never hangs CI.
+// Exit status: 0 the baseline is in place, 1 wrong use or any other failure, 3 no
+// connection in time, 4 a request that stalled.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import type { IncomingMessage } from "node:http";
@@ -21,26 +25,76 @@ import {
 export const DEFAULT_RELEASE_BUCKET_URL =
   "https://quillomar-phone-releases.s3.eu-central-1.amazonaws.com";
 const MAX_REDIRECTS = 10;
+// Channel metadata is a few hundred bytes; anything near this is not metadata.
+const MAX_METADATA_BYTES = 1024 * 1024;
+export const CONNECT_TIMEOUT_STATUS = 3;
+export const IDLE_TIMEOUT_STATUS = 4;
+
+export interface Timeouts {
+  connectMs: number;
+  idleMs: number;
+}
 
 const out = (...lines: string[]) => process.stdout.write(lines.map((l) => `${l}\n`).join(""));
 const err = (...lines: string[]) => process.stderr.write(lines.map((l) => `${l}\n`).join(""));
 
-function get(address: string): Promise<IncomingMessage> {
+/** A failure that ends the tool with its own exit status. */
+const failure = (message: string, exitStatus: number) =>
+  Object.assign(new Error(message), { exitStatus });
+
+/** One GET on a connection of its own, under the connect and the idle time-out. */
+function get(address: string, timeouts: Timeouts): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    https.get(address, resolve).on("error", reject);
+    let response: IncomingMessage | undefined;
+    // Once the answer has begun, its reader is the one to hear of the failure.
+    const fail = (error: Error) => (response ? response.destroy(error) : request.destroy(error));
+    const request = https.get(address, { agent: false }, (answer) => {
+      response = answer;
+      resolve(answer);
+    });
+    const connecting = setTimeout(() => {
+      const host = new URL(address).host;
+      fail(
+        failure(`No connection to ${host} within ${timeouts.connectMs} ms`, CONNECT_TIMEOUT_STATUS),
+      );
+    }, timeouts.connectMs);
+    request.once("socket", (socket) => {
+      socket.once("secureConnect", () => {
+        clearTimeout(connecting);
+        socket.setTimeout(timeouts.idleMs, () =>
+          fail(
+            failure(
+              `No data from ${address} for ${timeouts.idleMs} ms: the transfer stalled`,
+              IDLE_TIMEOUT_STATUS,
+            ),
+          ),
+        );
+      });
+    });
+    request.once("close", () => clearTimeout(connecting));
+    request.on("error", reject);
   });
 }
 
-async function fetchText(address: string): Promise<string> {
-  const response = await get(address);
+async function fetchText(address: string, timeouts: Timeouts): Promise<string> {
+  const response = await get(address, timeouts);
   if (response.statusCode !== 200) {
-    response.resume();
+    response.destroy();
     throw new Error(`Failed to fetch: ${response.statusCode}`);
   }
-  response.setEncoding("utf8");
-  let text = "";
-  for await (const piece of response) text += piece;
-  return text;
+  const tooLarge = () => new Error(`Metadata larger than 1 MiB at ${address}`);
+  if (Number(response.headers["content-length"]) > MAX_METADATA_BYTES) {
+    response.destroy();
+    throw tooLarge();
+  }
+  const pieces: Buffer[] = [];
+  let length = 0;
+  for await (const piece of response as AsyncIterable<Buffer>) {
+    length += piece.length;
+    if (length > MAX_METADATA_BYTES) throw tooLarge();
+    pieces.push(piece);
+  }
+  return Buffer.concat(pieces).toString("utf8");
 }
 
 /** The artefact's file name: the last segment of its address, never a path of its own. */
@@ -82,13 +136,20 @@ function mismatch(digest: Digest, artefact: Artefact): string | null {
   return null;
 }
 
-/** Streams one GET into `destination`, following up to ten 301/302 redirects over https. */
-async function downloadFile(address: string, destination: string, redirects = 0): Promise<Digest> {
+interface Download {
+  destination: string;
+  /** The size the metadata names: no more is ever written. */
+  size: number;
+  timeouts: Timeouts;
+}
+
+/** Streams one GET into the destination, following up to ten 301/302 redirects over https. */
+async function downloadFile(address: string, download: Download, redirects = 0): Promise<Digest> {
   out(`Downloading: ${address}`);
-  const response = await get(address);
+  const response = await get(address, download.timeouts);
   const status = response.statusCode ?? 0;
   if (status === 301 || status === 302) {
-    response.resume();
+    response.destroy();
     const location = response.headers.location;
     if (!location) throw new Error(`Redirect without Location: ${status}`);
     const next = new URL(location, address);
@@ -96,20 +157,25 @@ async function downloadFile(address: string, destination: string, redirects = 0)
       throw new Error(`Refusing a redirect to ${next.protocol} ${next.href}`);
     if (redirects >= MAX_REDIRECTS)
       throw new Error(`Too many redirects (more than ${MAX_REDIRECTS})`);
-    return downloadFile(next.href, destination, redirects + 1);
+    return downloadFile(next.href, download, redirects + 1);
   }
   if (status !== 200) {
-    response.resume();
+    response.destroy();
     throw new Error(`Failed to download: ${status}`);
   }
   const total = Number(response.headers["content-length"]);
+  const limit = total >= 0 ? Math.min(total, download.size) : download.size;
   const hash = crypto.createHash("sha512");
   let received = 0;
   let lastWritten = 0;
   const progress = new Transform({
     transform(piece: Buffer, _encoding, done) {
-      hash.update(piece);
       received += piece.length;
+      if (received > limit) {
+        done(new Error(`Download from ${address} goes on past the ${limit} bytes expected`));
+        return;
+      }
+      hash.update(piece);
       if (total > 0) {
         const percent = Math.floor((received * 100) / total);
         if (percent !== lastWritten && percent % 10 === 0) {
@@ -120,15 +186,24 @@ async function downloadFile(address: string, destination: string, redirects = 0)
       done(null, piece);
     },
   });
-  await pipeline(response, progress, fs.createWriteStream(destination));
+  await pipeline(response, progress, fs.createWriteStream(download.destination));
   return { sha512: hash.digest("base64"), size: received };
 }
 
 /** Downloads into NAME.part and renames it into place only once it matches the metadata. */
-async function fetchArtefact(address: string, file: string, artefact: Artefact): Promise<void> {
+async function fetchArtefact(
+  address: string,
+  file: string,
+  artefact: Artefact & { size: number },
+  timeouts: Timeouts,
+): Promise<void> {
   const part = `${file}.part`;
   try {
-    const digest = await downloadFile(address, part);
+    const digest = await downloadFile(address, {
+      destination: part,
+      size: artefact.size,
+      timeouts,
+    });
     const wrong = mismatch(digest, artefact);
     if (wrong)
       throw new Error(`Downloaded ${path.basename(file)} does not match its metadata: ${wrong}`);
@@ -139,16 +214,25 @@ async function fetchArtefact(address: string, file: string, artefact: Artefact):
   out(`✓ Downloaded to: ${file}`);
 }
 
+/** The channel names a file in the baseline folder: a name, never a path. */
+function channelOf(argument: string): string {
+  if (/[/\\]/.test(argument) || argument.includes("..")) {
+    throw new Error(`Unsupported channel: ${argument}`);
+  }
+  return argument;
+}
+
 export async function downloadBaseline(
   platformArgument: string,
-  channel: string,
+  channelArgument: string,
   bucket: string,
+  timeouts: Timeouts,
 ): Promise<void> {
   out(
     "",
     "=== Downloading Baseline Version ===",
     `Platform: ${platformArgument}`,
-    `Channel: ${channel}`,
+    `Channel: ${channelArgument}`,
     "",
   );
   const folder = path.resolve(BASELINE_FOLDER);
@@ -157,10 +241,10 @@ export async function downloadBaseline(
     out(`Created directory: ${folder}`);
   }
   const platform = platformOf(platformArgument);
-  const name = metadataName(platform, channel);
+  const name = metadataName(platform, channelOf(channelArgument));
   const metadataAddress = `${bucket}/${name}`;
   out(`Fetching metadata: ${metadataAddress}`);
-  const metadata = await fetchText(metadataAddress);
+  const metadata = await fetchText(metadataAddress, timeouts);
   out("✓ Metadata fetched");
   const metadataFile = path.join(folder, name);
   fs.writeFileSync(`${metadataFile}.tmp`, metadata);
@@ -170,6 +254,10 @@ export async function downloadBaseline(
   const artefact = firstArtefact(metadata);
   if (!artefact || artefact.url === "") throw new Error("Could not parse file URL from metadata");
   if (!artefact.sha512) throw new Error("Could not parse the file's sha512 from metadata");
+  const { size } = artefact;
+  if (size === undefined || !Number.isSafeInteger(size) || size < 0) {
+    throw new Error("Could not parse the file's size from metadata");
+  }
   const address = `${bucket}/${artefact.url}`;
   const file = path.join(folder, localName(address));
   if (fs.existsSync(file)) {
@@ -181,12 +269,22 @@ export async function downloadBaseline(
     out(`✗ Baseline on disk does not match its metadata (${wrong}): downloading it again`);
     fs.rmSync(file, { force: true });
   }
-  await fetchArtefact(address, file, artefact);
+  await fetchArtefact(address, file, { ...artefact, size }, timeouts);
   if (platform !== "win32") {
     fs.chmodSync(file, 0o755);
     out(`✓ Made executable: ${file}`);
   }
   out("", `✓ Baseline ready: ${file}`, "");
+}
+
+/** A time-out setting in milliseconds; throws the line that ends the run on a bad one. */
+function timeoutOf(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === "") return fallback;
+  if (!/^[0-9]{1,9}$/.test(text) || Number(text) === 0) {
+    throw new Error(`${name} must be a whole number of milliseconds above 0, got "${text}"`);
+  }
+  return Number(text);
 }
 
 async function main(): Promise<number> {
@@ -197,11 +295,15 @@ async function main(): Promise<number> {
   }
   const bucket = (process.env.RELEASE_BUCKET_URL || DEFAULT_RELEASE_BUCKET_URL).replace(/\/+$/, "");
   try {
-    await downloadBaseline(platformArgument, channel, bucket);
+    const timeouts = {
+      connectMs: timeoutOf(process.env, "BASELINE_CONNECT_TIMEOUT_MS", 30_000),
+      idleMs: timeoutOf(process.env, "BASELINE_IDLE_TIMEOUT_MS", 60_000),
+    };
+    await downloadBaseline(platformArgument, channel, bucket, timeouts);
     return 0;
   } catch (error) {
     err("", `✗ Error downloading baseline: ${(error as Error).message}`);
-    return 1;
+    return (error as { exitStatus?: number }).exitStatus ?? 1;
   }
 }
 

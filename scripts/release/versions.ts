@@ -1,11 +1,12 @@
 // Release versions as the version gate orders them. A prerelease text is compared as
 // plain text, character by character, which is the order the release history was cut
-// in (so beta.10 sorts before beta.9); a semver library orders those otherwise.
+// in (so beta.10 sorts before beta.9); a semver library orders those otherwise. The three
+// numbers are exact integers of any size: as doubles, 9007199254740993 would equal ...992.
 
 export interface ParsedVersion {
-  major: number;
-  minor: number;
-  patch: number;
+  major: bigint;
+  minor: bigint;
+  patch: bigint;
   prerelease: string | undefined;
 }
 
@@ -15,9 +16,9 @@ export function parseVersion(text: string): ParsedVersion {
   const match = VERSION_FORM.exec(text);
   if (!match) throw new Error(`Invalid version format: ${text}`);
   return {
-    major: Number(match[1]),
-    minor: Number(match[2]),
-    patch: Number(match[3]),
+    major: BigInt(match[1]),
+    minor: BigInt(match[2]),
+    patch: BigInt(match[3]),
     prerelease: match[4],
   };
 }

@@ -144,15 +144,19 @@ describe("version order", () => {
     ["1.0.0-beta.10", "1.0.0-beta.9", -1],
     ["1.0.0-beta", "1.0.0-beta.1", -1],
     ["1.0.0", "1.0.0-rc", 1],
+    // above 2^53, where doubles no longer tell neighbours apart
+    ["9007199254740993.0.0", "9007199254740992.0.0", 1],
+    ["1.0.18446744073709551616", "1.0.18446744073709551617", -1],
+    ["01.002.3", "1.2.3", 0],
   ])("%s against %s is %d", (a, b, order) => {
     expect(Math.sign(compareVersionObjects(parseVersion(a), parseVersion(b)))).toBe(order);
   });
 
   it("parses a prerelease with dashes and dots, refuses the rest", () => {
     expect(parseVersion("4.6.0-beta-2.x")).toEqual({
-      major: 4,
-      minor: 6,
-      patch: 0,
+      major: 4n,
+      minor: 6n,
+      patch: 0n,
       prerelease: "beta-2.x",
     });
     for (const text of ["5.1", "v5.1.4", "5.1.4-", "5.1.4-beta+7", " 5.1.4", "5.1.4.0"]) {

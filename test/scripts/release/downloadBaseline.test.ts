@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import type { ServerResponse } from "node:http";
 import https from "node:https";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { selfSignedCertificate } from "../../../verification/support/selfSigned";
@@ -37,19 +37,43 @@ const redirect =
     response.writeHead(status, location === undefined ? {} : { Location: location });
     response.end();
   };
-/** The bytes in pieces of `size`, each written after the last has surely left. */
+/**
+ * The bytes in pieces of `size` (or of the sizes listed), each written after the last has
+ * surely left; without its Content-Length when `announced` is false.
+ */
 const inPieces =
-  (bytes: Buffer, size: number): Route =>
+  (bytes: Buffer, size: number | number[], announced = true): Route =>
   (response) => {
-    response.writeHead(200, { "Content-Length": bytes.length });
+    response.writeHead(200, announced ? { "Content-Length": bytes.length } : {});
+    const sizes = typeof size === "number" ? [] : [...size];
     let offset = 0;
     const next = () => {
-      response.write(bytes.subarray(offset, offset + size));
-      offset += size;
+      const length = typeof size === "number" ? size : (sizes.shift() ?? bytes.length);
+      response.write(bytes.subarray(offset, offset + length));
+      offset += length;
       if (offset < bytes.length) setTimeout(next, 25);
       else response.end();
     };
     next();
+  };
+/** A body that never ends, with the Content-Length given (or none), until the client leaves. */
+const endless =
+  (announced?: number): Route =>
+  (response) => {
+    response.writeHead(200, announced === undefined ? {} : { "Content-Length": announced });
+    const piece = Buffer.alloc(64 * 1024, 7);
+    const more = () => {
+      if (!response.destroyed) response.write(piece, () => setImmediate(more));
+    };
+    more();
+  };
+/** An answer that stops: nothing at all, or the headers and a first piece. */
+const stalled =
+  (headers: boolean): Route =>
+  (response) => {
+    if (!headers) return;
+    response.writeHead(200, { "Content-Length": zip.length });
+    response.write(zip.subarray(0, 100));
   };
 
 beforeAll(async () => {
@@ -77,11 +101,16 @@ afterEach(() => {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-function fetchBaseline(args: string[], root = makeFolder("baseline-")) {
+function fetchBaseline(
+  args: string[],
+  root = makeFolder("baseline-"),
+  settings: NodeJS.ProcessEnv = {},
+) {
   if (!folders.includes(root)) folders.push(root);
   const env = {
     RELEASE_BUCKET_URL: bucket,
     NODE_EXTRA_CA_CERTS: path.join(certFolder, "cert.pem"),
+    ...settings,
   };
   return runTool("download-baseline", args, root, env).then((run) => ({ ...run, root }));
 }
@@ -141,6 +170,26 @@ describe("download-baseline", () => {
     );
     // Windows installers are not made executable
     expect(run.stdout).not.toContain("Made executable");
+  });
+
+  it("writes each progress line once, and none without a Content-Length", async () => {
+    routes = {
+      "/bucket/latest.yml": send(metadata("5.1.4")),
+      // 10 %, three pieces that stay at 10 %, 20 %, the rest
+      "/bucket/Quillomar-Phone-5.1.4-mac.zip": inPieces(zip, [100, 2, 2, 2, 94, 800]),
+    };
+    const run = await fetchBaseline(["windows", "latest"]);
+    expect(run.code).toBe(0);
+    const progress = (text: string) => text.split("\n").filter((l) => l.startsWith("Progress: "));
+    expect(progress(run.stdout)).toEqual(["Progress: 10%", "Progress: 20%", "Progress: 100%"]);
+
+    routes["/bucket/Quillomar-Phone-5.1.4-mac.zip"] = inPieces(zip, 100, false);
+    const unannounced = await fetchBaseline(["windows", "latest"]);
+    expect(unannounced.code).toBe(0);
+    expect(progress(unannounced.stdout)).toEqual([]);
+    expect(
+      fs.readFileSync(baselinePath(unannounced.root, "Quillomar-Phone-5.1.4-mac.zip")),
+    ).toEqual(zip);
   });
 
   it("keeps a valid artefact, fetches a corrupt one again, and saves the metadata anew each run", async () => {
@@ -240,6 +289,16 @@ describe("download-baseline", () => {
       "Downloaded Quillomar-Phone-5.1.4-mac.zip does not match its metadata: size 300 bytes",
     ],
     [
+      "an artefact without end",
+      { "/bucket/Quillomar-Phone-5.1.4-mac.zip": endless() },
+      `Download from ${"BUCKET"}/Quillomar-Phone-5.1.4-mac.zip goes on past the 1000 bytes expected`,
+    ],
+    [
+      "an artefact that announces more than its metadata names",
+      { "/bucket/Quillomar-Phone-5.1.4-mac.zip": endless(1024 ** 3) },
+      `Download from ${"BUCKET"}/Quillomar-Phone-5.1.4-mac.zip goes on past the 1000 bytes expected`,
+    ],
+    [
       "a cut download",
       {
         "/bucket/Quillomar-Phone-5.1.4-mac.zip": (response: ServerResponse) => {
@@ -255,8 +314,88 @@ describe("download-baseline", () => {
       routes = { "/bucket/beta.yml": send(metadata("5.1.4")), ...scripted };
       const run = await fetchBaseline(["windows"]);
       expect(run.code).toBe(1);
-      expect(run.stderr).toContain(`\n✗ Error downloading baseline: ${message}`);
+      expect(run.stderr).toContain(
+        `\n✗ Error downloading baseline: ${message.replace("BUCKET", bucket)}`,
+      );
       expect(baselineFiles(run.root)).toEqual(["beta.yml"]);
+    },
+  );
+
+  it.each([
+    ["without end", endless()],
+    ["announced above 1 MiB", endless(2 * 1024 * 1024)],
+  ])("refuses metadata %s, saving nothing", async (_name, route) => {
+    routes = { "/bucket/beta.yml": route };
+    const run = await fetchBaseline(["windows"]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe(
+      `\n✗ Error downloading baseline: Metadata larger than 1 MiB at ${bucket}/beta.yml\n`,
+    );
+    expect(baselineFiles(run.root)).toEqual([]);
+  });
+
+  it("gives up on a bucket that never secures the connection, with exit 3", async () => {
+    // takes the connection and says nothing, not even its half of the handshake
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const port = (silent.address() as AddressInfo).port;
+    try {
+      const run = await fetchBaseline(["windows"], undefined, {
+        RELEASE_BUCKET_URL: `https://127.0.0.1:${port}/bucket`,
+        BASELINE_CONNECT_TIMEOUT_MS: "300",
+      });
+      expect(run.stderr).toBe(
+        `\n✗ Error downloading baseline: No connection to 127.0.0.1:${port} within 300 ms\n`,
+      );
+      expect(run.code).toBe(3);
+    } finally {
+      silent.close();
+    }
+  });
+
+  it.each([
+    ["metadata that is never answered", { "/bucket/beta.yml": stalled(false) }, "beta.yml", []],
+    [
+      "an artefact that stops after its headers",
+      {
+        "/bucket/beta.yml": send(metadata("5.1.4")),
+        "/bucket/Quillomar-Phone-5.1.4-mac.zip": stalled(true),
+      },
+      "Quillomar-Phone-5.1.4-mac.zip",
+      ["beta.yml"],
+    ],
+  ])("gives up on %s, with exit 4", async (_name, scripted: Record<string, Route>, name, kept) => {
+    routes = scripted;
+    // room for the answers that do come on a busy machine; the stall is for ever
+    const run = await fetchBaseline(["windows"], undefined, { BASELINE_IDLE_TIMEOUT_MS: "1000" });
+    expect(run.stderr).toBe(
+      `\n✗ Error downloading baseline: No data from ${bucket}/${name} for 1000 ms: the transfer stalled\n`,
+    );
+    expect(run.code).toBe(4);
+    expect(baselineFiles(run.root)).toEqual(kept);
+  });
+
+  it.each(["../../escaped", "a/b", "a\\b", ".."])(
+    "refuses the channel %s before anything is fetched",
+    async (channel) => {
+      const run = await fetchBaseline(["linux", channel]);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toBe(`\n✗ Error downloading baseline: Unsupported channel: ${channel}\n`);
+      expect(hits).toEqual([]);
+      expect(fs.readdirSync(run.root)).toEqual(["test-artifacts"]);
+    },
+  );
+
+  it.each([{ BASELINE_IDLE_TIMEOUT_MS: "0" }, { BASELINE_CONNECT_TIMEOUT_MS: "5s" }])(
+    "refuses the time-out setting %j before anything is fetched",
+    async (settings) => {
+      const run = await fetchBaseline(["windows"], undefined, settings);
+      const [name, value] = Object.entries(settings)[0];
+      expect(run.code).toBe(1);
+      expect(run.stderr).toBe(
+        `\n✗ Error downloading baseline: ${name} must be a whole number of milliseconds above 0, got "${value}"\n`,
+      );
+      expect(hits).toEqual([]);
     },
   );
 
