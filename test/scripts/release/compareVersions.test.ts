@@ -66,6 +66,18 @@ describe("compare-versions", () => {
     expect(run.stdout).toContain("Baseline version: 5.1.4\nCurrent build version: 5.1.5\n");
   });
 
+  it("reads the version from the top level only", async () => {
+    const root = workFolder({ "dist/beta.yml": "5.1.5" });
+    fs.mkdirSync(path.join(root, "test-artifacts", "baseline"), { recursive: true });
+    fs.writeFileSync(
+      path.join(root, "test-artifacts", "baseline", "beta.yml"),
+      "files:\n  - url: a.exe\n    version: 9.9.9\nversion: 5.1.4\n",
+    );
+    const run = await runTool("compare-versions", ["windows"], root);
+    expect(run.stdout).toContain("Baseline version: 5.1.4\nCurrent build version: 5.1.5\n");
+    expect(run.code).toBe(0);
+  });
+
   it("takes the channel's own file before the latest one", async () => {
     const root = workFolder({
       "test-artifacts/baseline/dev-linux.yml": "5.1.4",

@@ -23,7 +23,7 @@ describe("parseStagingPercentage", () => {
     ["007", 7],
   ])("%j gives %d", (value, share) => expect(parseStagingPercentage(value)).toBe(share));
 
-  it.each(["-1", "101", "10.5", "ten", "1e2", "0x10", "1000", 150])("refuses %j", (value) =>
+  it.each(["-1", "101", "10.5", "ten", "1e2", "0x10", "1000", "0100", 150])("refuses %j", (value) =>
     expect(() => parseStagingPercentage(value)).toThrow(
       `stagingPercentage must be a whole number from 0 to 100, got "${value}"`,
     ),
@@ -56,9 +56,17 @@ describe("setStagingPercentage", () => {
     );
   });
 
+  it("keeps the line ends of a file written with CR LF", () => {
+    const text = "version: 5.1.4\r\npath: a.exe\r\nstagingPercentage: 10\r\nreleaseDate: x\r\n";
+    expect(setStagingPercentage(text, 50)).toBe(text.replace("Percentage: 10", "Percentage: 50"));
+  });
+
   it("refuses a text that is not channel metadata, and checks the share first", () => {
     const settings = "directories:\n  output: dist\nappId: com.quillomar-phone.app\n";
     expect(() => setStagingPercentage(settings, 10)).toThrow(/\(no version line\)$/);
+    // a version under another key is not the release's
+    const nested = "electronDist:\n  version: 38.1.0\nappId: com.quillomar-phone.app\n";
+    expect(() => setStagingPercentage(nested, 10)).toThrow(/\(no version line\)$/);
     expect(() => setStagingPercentage(metadata("1.0.0"), "150")).toThrow(
       /whole number from 0 to 100/,
     );
@@ -120,6 +128,11 @@ describe("set-staging-percentage", () => {
       "no channel metadata at dist/notes.txt",
     ],
     [
+      "a backup of a metadata file",
+      ["0", "dist/latest.yml", "dist/latest.yml.bak"],
+      "no channel metadata at dist/latest.yml.bak",
+    ],
+    [
       "a share of 150",
       ["150", "dist/latest.yml"],
       'stagingPercentage must be a whole number from 0 to 100, got "150"',
@@ -131,10 +144,12 @@ describe("set-staging-percentage", () => {
       "latest.yml": metadata("5.1.4"),
       "error.yml": bucketError,
       "notes.txt": "version: 1.0.0\n",
+      "latest.yml.bak": metadata("5.1.3"),
     });
     const run = await runTool("set-staging-percentage", args, root);
     expect(run).toEqual({ code: 1, stdout: "", stderr: `set-staging-percentage: ${message}\n` });
     expect(read(root, "latest.yml")).toBe(metadata("5.1.4"));
     expect(read(root, "error.yml")).toBe(bucketError);
+    expect(read(root, "latest.yml.bak")).toBe(metadata("5.1.3"));
   });
 });
