@@ -186,7 +186,15 @@ async function downloadFile(address: string, download: Download, redirects = 0):
       done(null, piece);
     },
   });
-  await pipeline(response, progress, fs.createWriteStream(download.destination));
+  const file = fs.createWriteStream(download.destination);
+  try {
+    await pipeline(response, progress, file);
+  } catch (error) {
+    // A failure at the first piece can come while the file is still being opened: once it
+    // has closed, removing it removes it for good.
+    if (!file.closed) await new Promise<void>((resolve) => file.once("close", () => resolve()));
+    throw error;
+  }
   return { sha512: hash.digest("base64"), size: received };
 }
 
