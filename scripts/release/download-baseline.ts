@@ -27,8 +27,8 @@ export const DEFAULT_RELEASE_BUCKET_URL =
 const MAX_REDIRECTS = 10;
 // Channel metadata is a few hundred bytes; anything near this is not metadata.
 const MAX_METADATA_BYTES = 1024 * 1024;
-export const CONNECT_TIMEOUT_STATUS = 3;
-export const IDLE_TIMEOUT_STATUS = 4;
+const CONNECT_TIMEOUT_STATUS = 3;
+const IDLE_TIMEOUT_STATUS = 4;
 
 export interface Timeouts {
   connectMs: number;

@@ -35,7 +35,9 @@ export function openServedFile(root: string, file: string): Lookup {
     real = fs.realpathSync(file);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? "";
-    return GONE.has(code) ? { kind: "missing" } : { kind: "unreadable", reason: String(error) };
+    return GONE.has(code)
+      ? { kind: "missing" }
+      : { kind: "unreadable", reason: (error as Error).message };
   }
   if (!strictlyInside(realRoot, real)) return { kind: "outside", attempted: real };
   let fd: number;
@@ -44,7 +46,9 @@ export function openServedFile(root: string, file: string): Lookup {
     fd = fs.openSync(real, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? "";
-    return GONE.has(code) ? { kind: "missing" } : { kind: "unreadable", reason: String(error) };
+    return GONE.has(code)
+      ? { kind: "missing" }
+      : { kind: "unreadable", reason: (error as Error).message };
   }
   const stats = fs.fstatSync(fd);
   if (!stats.isFile()) {
