@@ -24,6 +24,12 @@ export type Lookup =
 
 const GONE = new Set(["ENOENT", "ENOTDIR", "ELOOP"]);
 
+/** A file that is not there is missing; one that is there but cannot be opened is unreadable. */
+function failedLookup(error: unknown): Lookup {
+  const { code = "", message } = error as NodeJS.ErrnoException;
+  return GONE.has(code) ? { kind: "missing" } : { kind: "unreadable", reason: message };
+}
+
 const strictlyInside = (root: string, file: string) => file.startsWith(root + path.sep);
 
 /** Where `file`, already lexically inside `root`, really leads, and the file opened there. */
@@ -34,10 +40,7 @@ export function openServedFile(root: string, file: string): Lookup {
     realRoot = fs.realpathSync(root);
     real = fs.realpathSync(file);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? "";
-    return GONE.has(code)
-      ? { kind: "missing" }
-      : { kind: "unreadable", reason: (error as Error).message };
+    return failedLookup(error);
   }
   if (!strictlyInside(realRoot, real)) return { kind: "outside", attempted: real };
   let fd: number;
@@ -45,10 +48,7 @@ export function openServedFile(root: string, file: string): Lookup {
     // The real path holds no link; one swapped in for its last part since is refused too.
     fd = fs.openSync(real, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? "";
-    return GONE.has(code)
-      ? { kind: "missing" }
-      : { kind: "unreadable", reason: (error as Error).message };
+    return failedLookup(error);
   }
   const stats = fs.fstatSync(fd);
   if (!stats.isFile()) {
