@@ -215,6 +215,21 @@ describe("the user-active poll", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("ends five minutes into its run also when the wall clock was set back an hour meanwhile", async () => {
+    let polls = 0;
+    // Idle until the run at the deadline, then a person at the computer.
+    const { userActive } = await resumedAt(() => (polls++ >= 149 ? 0 : 600));
+    polls = 0; // the resume record's own read
+    await vi.advanceTimersByTimeAsync(100 * S);
+    vi.setSystemTime(Date.now() - 60 * 60 * S);
+    await vi.advanceTimersByTimeAsync(198 * S);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(2 * S);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(30 * 60 * S);
+    expect(userActive()).toEqual([]);
+  });
+
   it("counts an unreadable idle time as no input", async () => {
     const { h, userActive } = await resumedAt(() => {
       throw new Error("no idle time");
