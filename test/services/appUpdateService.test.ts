@@ -394,6 +394,31 @@ describe("the install", () => {
     expect(controller.requestInstall()).toEqual({ ok: false, reason: "not-downloaded" });
   });
 
+  it("quits the app with exit code 0 when it is still running 30 s after the install started", async () => {
+    rig = await startRig();
+    const r = rig;
+    const controller = r.service.initAppUpdates({ relaunchAfterInstall: true });
+    await downloaded(r);
+    controller.reportCallActivity(QUIET);
+    // The installer started (the client's latch is set) and then never closed the app.
+    r.updater.quitAndInstall = () => {
+      (r.updater as unknown as { quitAndInstallCalled: boolean }).quitAndInstallCalled = true;
+    };
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    try {
+      expect(controller.requestInstall()).toEqual({ ok: true });
+      vi.advanceTimersByTime(500 + 30_000 - 1);
+      expect(standin.ended()).toBeNull();
+      vi.advanceTimersByTime(1);
+      expect(standin.ended()).toEqual({ kind: "exit", exitCode: 0 });
+      expect(warns().map(([message]) => message)).toEqual([
+        "The app did not quit to install the update: quitting it",
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ["installs on a quit with exit code 0", () => app.quit(), true],
     ["does not install on an exit with code 1", () => app.exit(1), false],
