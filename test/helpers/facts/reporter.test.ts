@@ -141,6 +141,22 @@ describe("macOS workspace notifications", () => {
     expect(h.events()).toEqual([]);
   });
 
+  it("a registration that threw halfway is not repeated", async () => {
+    const h = createReporterHarness({ isMac: true });
+    const on = h.monitor.on.bind(h.monitor);
+    let listening = 0;
+    h.monitor.on = (event: string, listener: () => void) => {
+      if (++listening === 3) throw new Error("no lock-screen event");
+      return on(event, listener);
+    };
+    expect(() => h.reporter.registerPowerFacts()).toThrow("no lock-screen event");
+    h.reporter.registerPowerFacts();
+    await settle();
+    expect(listening).toBe(3);
+    expect(h.subscriptions).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("registering twice adds nothing", async () => {
     const h = await registered({ isMac: true });
     h.reporter.registerPowerFacts();
