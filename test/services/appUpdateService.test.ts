@@ -135,7 +135,7 @@ describe("the update service on the real update client", () => {
     await until(() => r.feed.artefactRequests().length === 3);
     controller.reportCallActivity(RINGING);
     expect(breadcrumbs("download requests aborted")).toEqual([{ aborted: 3 }]);
-    await until(() => r.feed.artefactRequests().every((q) => q.closedEarlyAt !== null), 1000);
+    await until(() => r.feed.artefactRequests().every((q) => q.closedEarlyAt !== null));
     expect(errors).toHaveLength(2);
   });
 });
