@@ -3,6 +3,9 @@
 // stops reading, and its range-request downloader does not even look at the token while
 // it waits for a response. Left open, those requests fill the runtime's few connections
 // per host, and the client refuses every later download as already in progress.
+// A cancel can also land while the download has no request open at all (between its
+// block maps and its first range request): the requests it makes after the cancel are
+// therefore ended as they come, until that download has settled.
 
 /** A request as the client's factory returns it; only `abort` is required to track it. */
 interface TrackedRequest {
@@ -19,7 +22,20 @@ interface ResponseEvents {
 
 type RequestFactory = (...args: unknown[]) => unknown;
 
-/** Ends every tracked request still open; answers how many they were. */
+/** What the update client tells of its own download: the running one, and its end. */
+interface DownloadingClient {
+  downloadPromise?: unknown;
+  once?(event: string, listener: () => void): unknown;
+  removeListener?(event: string, listener: () => void): unknown;
+}
+
+/** The client's events after which its download makes no more requests. */
+const DOWNLOAD_ENDS = ["update-downloaded", "update-cancelled", "error"] as const;
+
+/**
+ * Ends every tracked request still open and answers how many they were; the requests
+ * made after it are ended as they come until the client's running download has settled.
+ */
 export type EndUpdaterRequests = () => number;
 
 export const NO_URL_LOADER_WARNING =
@@ -48,6 +64,14 @@ function urlLoaderCancel(request: TrackedRequest): (() => void) | null {
   return null;
 }
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
+}
+
 /**
  * Wraps the request factory of the update client's HTTP executor and returns the end
  * function, or null when there is no client, executor or callable factory.
@@ -63,12 +87,67 @@ export function trackUpdaterRequests(
   if (typeof original !== "function") return null;
   const factory = (original as RequestFactory).bind(executor);
 
+  const client = updater as DownloadingClient;
   const open = new Set<TrackedRequest>();
   let warned = false;
+  /** A cancelled download has not settled yet: every new request is ended. */
+  let closed = false;
+
+  function endRequest(request: TrackedRequest): void {
+    // Ending and telling are guarded apart: whoever waits on the request must hear the
+    // error even when the cancel throws, or it waits for ever.
+    try {
+      const cancel = urlLoaderCancel(request);
+      if (cancel === null && warn && !warned) {
+        warned = true;
+        warn(NO_URL_LOADER_WARNING);
+      }
+      if (cancel) cancel();
+      else request.abort();
+    } catch (error) {
+      console.error("[app-update] Failed to end an update request", error);
+    }
+    try {
+      if (typeof request.emit === "function")
+        request.emit("error", new Error(ENDED_FOR_CALL_MESSAGE));
+    } catch (error) {
+      console.error("[app-update] Failed to end an update request", error);
+    }
+  }
+
+  /**
+   * Ends every new request until the client's running download has settled: its
+   * operation resolves or fails, or it reports the download finished, cancelled or
+   * failed. Without a running download, or without any way to see it end, nothing is
+   * closed.
+   */
+  function closeUntilDownloadSettles(): void {
+    if (closed) return;
+    const running = client.downloadPromise;
+    if ("downloadPromise" in client && !isThenable(running)) return;
+    const hasEvents =
+      typeof client.once === "function" && typeof client.removeListener === "function";
+    if (!isThenable(running) && !hasEvents) return;
+    closed = true;
+    const reopen = () => {
+      if (!closed) return;
+      closed = false;
+      if (hasEvents) for (const event of DOWNLOAD_ENDS) client.removeListener?.(event, reopen);
+    };
+    if (hasEvents) for (const event of DOWNLOAD_ENDS) client.once?.(event, reopen);
+    if (isThenable(running)) running.then(reopen, reopen);
+  }
 
   function wrapper(...args: unknown[]): unknown {
     const request = factory(...args);
     if (!isTrackable(request)) return request;
+    if (closed) {
+      // After the client's own set-up of the request (its listeners, its end()) and
+      // before any answer can arrive: nothing of the body is ever read, and the
+      // client's error listener is there to hear the end.
+      process.nextTick(() => endRequest(request));
+      return request;
+    }
     open.add(request);
     const forget = () => {
       open.delete(request);
@@ -95,29 +174,11 @@ export function trackUpdaterRequests(
   });
 
   return function endUpdaterRequests(): number {
+    // Closed first: a consumer that answers the end with a new request meets it closed.
+    closeUntilDownloadSettles();
     const ending = [...open];
     open.clear();
-    for (const request of ending) {
-      // Ending and telling are guarded apart: whoever waits on the request must hear the
-      // error even when the cancel throws, or it waits for ever.
-      try {
-        const cancel = urlLoaderCancel(request);
-        if (cancel === null && warn && !warned) {
-          warned = true;
-          warn(NO_URL_LOADER_WARNING);
-        }
-        if (cancel) cancel();
-        else request.abort();
-      } catch (error) {
-        console.error("[app-update] Failed to end an update request", error);
-      }
-      try {
-        if (typeof request.emit === "function")
-          request.emit("error", new Error(ENDED_FOR_CALL_MESSAGE));
-      } catch (error) {
-        console.error("[app-update] Failed to end an update request", error);
-      }
-    }
+    for (const request of ending) endRequest(request);
     return ending.length;
   };
 }

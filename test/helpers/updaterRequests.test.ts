@@ -189,3 +189,74 @@ describe("trackUpdaterRequests", () => {
     expect(errors.mock.calls[0][0]).toBe("[app-update] Failed to end an update request");
   });
 });
+
+describe("after an end, while the client's download has not settled", () => {
+  /** A client with a running download, as the real one shows it. */
+  function downloadingClient() {
+    let settle!: { resolve(): void; reject(error: Error): void };
+    const downloadPromise = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+    downloadPromise.catch(() => undefined);
+    const client = Object.assign(new EventEmitter(), fakeClient(), { downloadPromise });
+    client.on("error", () => {});
+    return { client, settle };
+  }
+
+  /** Makes a request as the client does: its listener, then its end, in one go. */
+  function send(client: ReturnType<typeof fakeClient>) {
+    const made = request(client);
+    const heard: unknown[] = [];
+    made.on("error", (error) => heard.push(error));
+    return { made, heard };
+  }
+
+  it.each([
+    ["its operation resolves", (d: ReturnType<typeof downloadingClient>) => d.settle.resolve()],
+    [
+      "its operation fails",
+      (d: ReturnType<typeof downloadingClient>) => d.settle.reject(new Error()),
+    ],
+    [
+      "it reports the download cancelled",
+      (d: ReturnType<typeof downloadingClient>) => d.client.emit("update-cancelled"),
+    ],
+    [
+      "it reports an error",
+      (d: ReturnType<typeof downloadingClient>) => d.client.emit("error", new Error()),
+    ],
+    [
+      "it reports the download finished",
+      (d: ReturnType<typeof downloadingClient>) => d.client.emit("update-downloaded"),
+    ],
+  ])("ends each new request before any answer, until %s", async (_name, settleIt) => {
+    const d = downloadingClient();
+    const end = trackUpdaterRequests(d.client)!;
+    expect(end()).toBe(0);
+    const late = send(d.client);
+    // Not within the client's own set-up of the request: it would not hear the end.
+    expect(late.made.cancels).toBe(0);
+    await new Promise((resolve) => process.nextTick(resolve));
+    expect(late.made.cancels).toBe(1);
+    expect(late.heard).toHaveLength(1);
+    expect((late.heard[0] as Error).message).toBe(ENDED_FOR_CALL_MESSAGE);
+    // A second end while closed ends nothing more and counts nothing.
+    expect(end()).toBe(0);
+
+    settleIt(d);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const next = send(d.client);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(next.made.cancels + next.made.aborts).toBe(0);
+    expect(next.heard).toEqual([]);
+    expect(end()).toBe(1);
+  });
+
+  it("closes nothing when the client runs no download", async () => {
+    const client = Object.assign(new EventEmitter(), fakeClient(), { downloadPromise: null });
+    const end = trackUpdaterRequests(client)!;
+    end();
+    const later = send(client);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(later.made.cancels).toBe(0);
+    expect(end()).toBe(1);
+  });
+});

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { NsisUpdater } from "electron-updater";
+import type { ElectronHttpExecutor } from "electron-updater/out/electronHttpExecutor";
 import { app, autoUpdater as nativeUpdater } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { standin } from "../../standin/control";
@@ -114,36 +115,140 @@ describe("the update service on the real update client", () => {
     expect(rig.feed.artefactRequests().filter((r) => r.closedEarlyAt !== null)).toHaveLength(10);
     expect(rig.clientLog.filter((line) => line.includes("already in progress"))).toEqual([]);
   });
+  it("counts every request open at the cancel, and ends each at the feed", async () => {
+    rig = await startRig();
+    const r = rig;
+    const controller = r.service.initAppUpdates({ relaunchAfterInstall: true });
+    await controller.checkNow();
+    r.feed.setPace(null);
+    controller.reportCallActivity(QUIET);
+    await until(() => r.feed.artefactRequests().length === 1);
+    // Two more of the client's own requests that the feed answers no further than the
+    // headers, such as a second download of the same file.
+    const executor = (r.updater as unknown as { httpExecutor: ElectronHttpExecutor }).httpExecutor;
+    const errors: unknown[] = [];
+    for (let i = 0; i < 2; i++) {
+      const request = executor.createRequest({ url: `${r.feed.url}${ARTEFACT_NAME}` }, () => {});
+      request.on("error", (error) => errors.push(error));
+      request.end();
+    }
+    await until(() => r.feed.artefactRequests().length === 3);
+    controller.reportCallActivity(RINGING);
+    expect(breadcrumbs("download requests aborted")).toEqual([{ aborted: 3 }]);
+    await until(() => r.feed.artefactRequests().every((q) => q.closedEarlyAt !== null));
+    expect(errors).toHaveLength(2);
+  });
 });
 
 describe("the differential download", () => {
-  // A release whose first block the installed one already has: the client copies it and
-  // asks the feed for the second block only.
+  // Releases whose unchanged blocks the installed one already has: the client copies
+  // them and asks the feed for the changed blocks only.
   const SAME = Buffer.alloc(64 * 1024, "a");
-  const OLD = Buffer.concat([SAME, Buffer.alloc(16 * 1024, "b")]);
-  const NEW = Buffer.concat([SAME, Buffer.alloc(16 * 1024, "c")]);
-  const blockMap = (second: string) =>
+  const KEPT = Buffer.alloc(64 * 1024, "k");
+  const block = (fill: string) => Buffer.alloc(16 * 1024, fill);
+  const blockMap = (checksums: string[], sizes: number[]) =>
     gzipSync(
-      JSON.stringify({
-        version: "2",
-        files: [{ name: "file", offset: 0, checksums: ["same", second], sizes: [65536, 16384] }],
-      }),
+      JSON.stringify({ version: "2", files: [{ name: "file", offset: 0, checksums, sizes }] }),
     );
-  const release = (folder: string) => {
+  /** One changed block, or two apart from each other (two ranges of one download). */
+  const releaseOf = (changedBlocks: 1 | 2) => (folder: string) => {
+    const [old, next, oldSums, newSums, sizes] =
+      changedBlocks === 1
+        ? [
+            [SAME, block("b")],
+            [SAME, block("c")],
+            ["same", "old"],
+            ["same", "new"],
+            [65536, 16384],
+          ]
+        : [
+            [SAME, block("b"), KEPT, block("d")],
+            [SAME, block("c"), KEPT, block("e")],
+            ["same", "old1", "kept", "old2"],
+            ["same", "new1", "kept", "new2"],
+            [65536, 16384, 65536, 16384],
+          ];
     // The baseline: the installer the running release came from, in the client's cache.
     const cache = path.join(folder, "cache", "quillomar-phone-updater");
     fs.mkdirSync(cache, { recursive: true });
-    fs.writeFileSync(path.join(cache, "installer.exe"), OLD);
+    fs.writeFileSync(path.join(cache, "installer.exe"), Buffer.concat(old as Buffer[]));
     return {
-      artefact: NEW,
+      artefact: Buffer.concat(next as Buffer[]),
       artefactName: "Quillomar-Phone-Setup-5.2.0.exe",
       files: {
-        "Quillomar-Phone-Setup-5.2.0.exe.blockmap": blockMap("new"),
-        "Quillomar-Phone-Setup-5.1.0.exe.blockmap": blockMap("old"),
+        "Quillomar-Phone-Setup-5.2.0.exe.blockmap": blockMap(
+          newSums as string[],
+          sizes as number[],
+        ),
+        "Quillomar-Phone-Setup-5.1.0.exe.blockmap": blockMap(
+          oldSums as string[],
+          sizes as number[],
+        ),
       },
       client: () => new NsisUpdater(),
     };
   };
+  const release = releaseOf(1);
+  const downloadedFile = (r: ServiceRig) =>
+    path.join(
+      r.folder,
+      "cache",
+      "quillomar-phone-updater",
+      "pending",
+      "Quillomar-Phone-Setup-5.2.0.exe",
+    );
+  const rangeRequests = (r: ServiceRig) => r.feed.requests.filter((q) => q.range !== null);
+
+  it.each([
+    ["several ranges in one answer", false, true],
+    ["one range per answer", true, true],
+    ["one range per answer, without a progress listener", true, false],
+  ])(
+    "a ring between the block maps and the first range request ends the download (%s), and a quiet report then downloads it whole",
+    async (_name, singleRange, progressListener) => {
+      rig = await startRig({ release: releaseOf(2), singleRange });
+      const r = rig;
+      const controller = r.service.initAppUpdates({ relaunchAfterInstall: true });
+      // The controller's progress listener makes the client look at its token between
+      // ranges; the end must not depend on it.
+      if (!progressListener) r.updater.removeAllListeners("download-progress");
+      await controller.checkNow();
+      // The client plans its ranges once both block maps are in, and only then opens
+      // files and sends the first range request: the ring lands right there.
+      let rangesAtRing: number | null = null;
+      const logger = r.updater.logger!;
+      r.updater.logger = {
+        ...logger,
+        info(message?: unknown) {
+          logger.info(message);
+          if (rangesAtRing !== null || !String(message).includes("To download:")) return;
+          rangesAtRing = rangeRequests(r).length;
+          controller.reportCallActivity(RINGING);
+        },
+      };
+      const settled = new Promise<string>((resolve) => {
+        r.updater.once("update-cancelled", () => resolve("cancelled"));
+        r.updater.once("update-downloaded", () => resolve("downloaded"));
+      });
+      controller.reportCallActivity(QUIET);
+      expect(await settled).toBe("cancelled");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(rangesAtRing).toBe(0);
+      expect(rangeRequests(r)).toEqual([]);
+      expect(controller.state()).toMatchObject({ status: "available", postponedReason: "call" });
+      expect(breadcrumbs("download requests aborted")).toEqual([{ aborted: 0 }]);
+      expect(fs.existsSync(downloadedFile(r))).toBe(false);
+
+      controller.reportCallActivity(QUIET);
+      await until(() => controller.state().status === "downloaded");
+      expect(fs.readFileSync(downloadedFile(r)).equals(r.artefact)).toBe(true);
+      // The new download's requests went through: the changed blocks came as ranges.
+      expect(rangeRequests(r)).toHaveLength(singleRange ? 2 : 1);
+      expect(r.clientLog.some((line) => line.includes("To download: 32 KB"))).toBe(true);
+      expect(r.clientLog.filter((line) => line.includes("already in progress"))).toEqual([]);
+      expect(warns()).toEqual([]);
+    },
+  );
 
   it("ends a range request the feed never answers, the download ends as cancelled, and the next quiet moment downloads", async () => {
     rig = await startRig({ release });
@@ -162,14 +267,7 @@ describe("the differential download", () => {
     rig.feed.stallRanges(false);
     controller.reportCallActivity(QUIET);
     await until(() => controller.state().status === "downloaded");
-    const file = path.join(
-      rig.folder,
-      "cache",
-      "quillomar-phone-updater",
-      "pending",
-      "Quillomar-Phone-Setup-5.2.0.exe",
-    );
-    expect(fs.readFileSync(file).equals(NEW)).toBe(true);
+    expect(fs.readFileSync(downloadedFile(rig)).equals(rig.artefact)).toBe(true);
     // Differentially, this time: only the changed block came from the feed.
     expect(rig.clientLog.some((line) => line.includes("To download: 16 KB"))).toBe(true);
     expect(rig.clientLog.filter((line) => line.includes("already in progress"))).toEqual([]);
@@ -294,6 +392,31 @@ describe("the install", () => {
     expect(armed).toBe(1);
     expect(page.listenerCount("will-prevent-unload")).toBe(0);
     expect(controller.requestInstall()).toEqual({ ok: false, reason: "not-downloaded" });
+  });
+
+  it("quits the app with exit code 0 when it is still running 30 s after the install started", async () => {
+    rig = await startRig();
+    const r = rig;
+    const controller = r.service.initAppUpdates({ relaunchAfterInstall: true });
+    await downloaded(r);
+    controller.reportCallActivity(QUIET);
+    // The installer started (the client's latch is set) and then never closed the app.
+    r.updater.quitAndInstall = () => {
+      (r.updater as unknown as { quitAndInstallCalled: boolean }).quitAndInstallCalled = true;
+    };
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    try {
+      expect(controller.requestInstall()).toEqual({ ok: true });
+      vi.advanceTimersByTime(500 + 30_000 - 1);
+      expect(standin.ended()).toBeNull();
+      vi.advanceTimersByTime(1);
+      expect(standin.ended()).toEqual({ kind: "exit", exitCode: 0 });
+      expect(warns().map(([message]) => message)).toEqual([
+        "The app did not quit to install the update: quitting it",
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -46,6 +46,8 @@ export async function startRig(
     packaged?: boolean;
     version?: string;
     window?: boolean;
+    /** The client asks for one range per request. */
+    singleRange?: boolean;
     /** Another release on the feed, and the client that takes it (default: an AppImage). */
     release?: (folder: string) => {
       artefact: Buffer;
@@ -72,7 +74,9 @@ export async function startRig(
   standin.setAppVersion("5.1.0");
   standin.setUserDataRoot(path.join(folder, "userData"));
   if (options.packaged !== false)
-    standin.setPackaged(writeResources(path.join(folder, "resources"), feed.url));
+    standin.setPackaged(
+      writeResources(path.join(folder, "resources"), feed.url, options.singleRange),
+    );
 
   const clientLog: string[] = [];
   const updater = release ? release.client() : new AppImageUpdater();

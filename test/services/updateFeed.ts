@@ -6,6 +6,7 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { parseRanges, type ByteRange } from "../../scripts/release/byteRanges";
 
 export const ARTEFACT_NAME = "Quillomar-Phone-5.2.0.AppImage";
 
@@ -120,18 +121,38 @@ export async function startUpdateFeed(options: {
     }
     if (request.url === `/${artefactName}` && range !== null) {
       if (rangesStall) return; // neither headers nor body: the request waits for ever
-      const match = /^bytes=(\d+)-(\d+)$/.exec(range);
-      if (!match) {
+      const size = options.artefact.length;
+      const ranges = parseRanges(range, size);
+      if (ranges === undefined || ranges === "invalid") {
         response.writeHead(416);
         response.end(() => (entry.finished = true));
         return;
       }
-      const [start, end] = [Number(match[1]), Number(match[2])];
+      const part = ({ start, end }: ByteRange) => options.artefact.subarray(start, end + 1);
+      if (ranges.length === 1) {
+        const [{ start, end }] = ranges;
+        response.writeHead(206, {
+          "content-range": `bytes ${start}-${end}/${size}`,
+          "content-length": String(end - start + 1),
+        });
+        response.end(part(ranges[0]), () => (entry.finished = true));
+        return;
+      }
+      // Several ranges in one answer, as the release bucket gives them.
+      const boundary = "qm-feed-ranges";
+      const body = Buffer.concat([
+        ...ranges.flatMap((r) => [
+          Buffer.from(`--${boundary}\r\ncontent-range: bytes ${r.start}-${r.end}/${size}\r\n\r\n`),
+          part(r),
+          Buffer.from("\r\n"),
+        ]),
+        Buffer.from(`--${boundary}--\r\n`),
+      ]);
       response.writeHead(206, {
-        "content-range": `bytes ${start}-${end}/${options.artefact.length}`,
-        "content-length": String(end - start + 1),
+        "content-type": `multipart/byteranges; boundary=${boundary}`,
+        "content-length": String(body.length),
       });
-      response.end(options.artefact.subarray(start, end + 1), () => (entry.finished = true));
+      response.end(body, () => (entry.finished = true));
       return;
     }
     if (request.url === `/${artefactName}`) {
@@ -171,12 +192,17 @@ export async function startUpdateFeed(options: {
   };
 }
 
-/** What an installed app carries for the update client: its resources folder. */
-export function writeResources(folder: string, feedUrl: string): string {
+/**
+ * What an installed app carries for the update client: its resources folder. `single`
+ * makes the client ask for one range per request, as it does of a bucket that cannot
+ * answer several at once.
+ */
+export function writeResources(folder: string, feedUrl: string, single = false): string {
   fs.mkdirSync(folder, { recursive: true });
   fs.writeFileSync(
     path.join(folder, "app-update.yml"),
-    `provider: generic\nurl: ${feedUrl}\nupdaterCacheDirName: quillomar-phone-updater\n`,
+    `provider: generic\nurl: ${feedUrl}\nupdaterCacheDirName: quillomar-phone-updater\n` +
+      (single ? "useMultipleRangeRequest: false\n" : ""),
   );
   return folder;
 }

@@ -9,6 +9,8 @@ export interface Timer {
 
 export interface Clock {
   now(): number;
+  /** Milliseconds on a clock that only moves forward, whatever the wall clock does. */
+  monotonic(): number;
   setTimeout(run: () => void, ms: number): Timer;
   clearTimeout(timer: Timer): void;
   setInterval(run: () => void, ms: number): Timer;
@@ -17,6 +19,7 @@ export interface Clock {
 
 export const systemClock: Clock = {
   now: () => Date.now(),
+  monotonic: () => performance.now(),
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
   setInterval: (run, ms) => setInterval(run, ms),

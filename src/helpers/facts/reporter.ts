@@ -122,11 +122,13 @@ export function createPowerFactsReporter(deps: PowerFactsDeps): PowerFactsReport
   function startUserActivePoll(): void {
     stopUserActivePoll();
     const deadline = clock.now() + USER_ACTIVE_WINDOW_MS;
+    const startedAt = clock.monotonic();
     // An ordinary timer: it keeps the process alive for the few minutes it runs.
     userActivePoll = clock.setInterval(() => {
       // Before the idle read: a dark wake can sleep again without a suspend, and this
-      // run may then come long after the window.
-      if (clock.now() >= deadline) {
+      // run may then come long after the window. The wall clock sees that sleep; the
+      // monotonic one sees the window end when the wall clock was set back meanwhile.
+      if (clock.now() >= deadline || clock.monotonic() - startedAt >= USER_ACTIVE_WINDOW_MS) {
         stopUserActivePoll();
         return;
       }

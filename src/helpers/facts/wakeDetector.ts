@@ -35,21 +35,25 @@ export function createWakeDetector(deps: WakeDetectorDeps): WakeDetector {
   let detectorStartedAt = 0;
   let knownWakeAt: number | null = null;
   let detectedWakeAt: number | null = null;
-  const wakeListeners = new Set<WakeListener>();
+  /** Each listener once, in the order added, with the registration it came in by. */
+  const wakeListeners = new Map<WakeListener, object>();
 
   function onWake(listener: WakeListener): () => void {
-    wakeListeners.add(listener);
-    let removed = false;
+    let registration = wakeListeners.get(listener);
+    if (registration === undefined) {
+      registration = {};
+      wakeListeners.set(listener, registration);
+    }
+    const own = registration;
+    // A remover from before the listener was removed and added again leaves it alone.
     return () => {
-      if (removed) return;
-      removed = true;
-      wakeListeners.delete(listener);
+      if (wakeListeners.get(listener) === own) wakeListeners.delete(listener);
     };
   }
 
   function notifyWake(): void {
     // A copy: a listener that adds or removes one does not disturb this pass.
-    for (const listener of [...wakeListeners]) {
+    for (const listener of [...wakeListeners.keys()]) {
       try {
         listener();
       } catch (error) {

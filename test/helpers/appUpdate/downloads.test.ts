@@ -362,6 +362,17 @@ describe("re-checks of a downloaded release (Windows and Linux)", () => {
     expect(h.updater.autoInstallOnAppQuit).toBe(true);
   });
 
+  it("ends the re-check when it settles: a late answer after it withdraws nothing", async () => {
+    const h = createHarness();
+    await h.downloaded("6.2.0");
+    expect((await h.find("6.2.0")).status).toBe("downloaded");
+    h.updater.emit("update-not-available", {});
+    h.updater.emit("update-available", { version: "6.3.0" });
+    expect(h.controller.state()).toMatchObject({ status: "downloaded", version: "6.2.0" });
+    expect(h.updater.autoInstallOnAppQuit).toBe(true);
+    expect(h.crumbTexts().filter((t) => t.startsWith("downloaded update"))).toEqual([]);
+  });
+
   it("ends the re-check when checkForUpdates throws: a later stray answer withdraws nothing", async () => {
     const h = createHarness();
     await h.downloaded("6.2.0");
@@ -438,6 +449,44 @@ describe("macOS: the system updater", () => {
     h.updater.emit("error", new Error("system updater failed"));
     h.ready();
     expect(h.controller.state().status).toBe("error");
+  });
+
+  it("goes on checking and downloading after an error ended the wait", async () => {
+    const h = createHarness({ mac: true });
+    h.report(QUIET);
+    await h.find();
+    await h.finishDownload();
+    h.updater.emit("error", new Error("system updater failed"));
+    await vi.advanceTimersByTimeAsync(ERROR_RETRY_MS);
+    h.report(QUIET);
+    expect(h.updater.checks).toHaveLength(2);
+    h.updater.emit("update-available", { version: "6.2.0" });
+    expect(h.controller.state().status).toBe("downloading");
+    expect(h.updater.downloads).toHaveLength(2);
+  });
+
+  it("takes nothing at a readiness after an error, also of a download served after it", async () => {
+    const h = createHarness({ mac: true });
+    h.report(QUIET);
+    await h.find();
+    h.updater.emit("error", new Error("network lost"));
+    await h.finishDownload();
+    h.ready();
+    expect(h.controller.state().status).toBe("error");
+    expect(h.controller.requestInstall()).toEqual({ ok: false, reason: "not-downloaded" });
+  });
+
+  it("takes a failure of the download after the client served it as no error: it waits on", async () => {
+    const h = createHarness({ mac: true });
+    h.report(QUIET);
+    await h.find();
+    h.updater.emit("update-downloaded", { version: "6.2.0" });
+    h.updater.lastDownload!.op.reject(new Error("system updater failed"));
+    await settle();
+    expect(h.warns).toEqual([]);
+    expect(h.statuses()).not.toContain("error");
+    h.ready();
+    expect(h.controller.state()).toMatchObject({ status: "downloaded", version: "6.2.0" });
   });
 
   it("takes a download that a call cancelled after the client had served it", async () => {

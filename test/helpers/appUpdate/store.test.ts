@@ -1,8 +1,26 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDownloadStore, DOWNLOAD_RECORD_FILE } from "../../../src/helpers/appUpdateStore";
+
+// The store's own writes, seen as they happen: which file each one touches.
+const writes = vi.hoisted(() => [] as string[]);
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs/promises")>();
+  const current = (file: string) => (existsSync(file) ? readFileSync(file, "utf8") : "none");
+  return {
+    ...real,
+    writeFile: (...args: Parameters<typeof real.writeFile>) => {
+      writes.push(`write ${path.basename(String(args[0]))}`);
+      return real.writeFile(...args);
+    },
+    rename: (from: string, to: string) => {
+      writes.push(`rename ${path.basename(from)} ${path.basename(to)} over ${current(to)}`);
+      return real.rename(from, to);
+    },
+  };
+});
 
 let folder: string;
 const warn = vi.fn();
@@ -10,6 +28,7 @@ const warn = vi.fn();
 beforeEach(() => {
   folder = mkdtempSync(path.join(os.tmpdir(), "app-update-store-"));
   warn.mockReset();
+  writes.length = 0;
 });
 
 afterEach(() => {
@@ -62,6 +81,17 @@ describe("the download-time record", () => {
     expect(Object.keys(JSON.parse(text) as object)).toEqual(["version", "downloadedAt"]);
     expect(readdirSync(folder)).toEqual([DOWNLOAD_RECORD_FILE]);
     expect(warn).not.toHaveBeenCalled();
+  });
+
+  it("writes only the temporary file and renames it over the record: a reader sees the old record until then", async () => {
+    const store = storeIn();
+    writeFileSync(path.join(folder, DOWNLOAD_RECORD_FILE), '{"version":"5.1.0","downloadedAt":1}');
+    store.save({ version: "5.2.0", downloadedAt: 1793000000000 });
+    await store.whenSaved();
+    expect(writes).toEqual([
+      `write ${DOWNLOAD_RECORD_FILE}.tmp`,
+      `rename ${DOWNLOAD_RECORD_FILE}.tmp ${DOWNLOAD_RECORD_FILE} over {"version":"5.1.0","downloadedAt":1}`,
+    ]);
   });
 
   it("serialises overlapping saves so the last one wins", async () => {

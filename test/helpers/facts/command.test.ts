@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { systemClock, type Clock } from "../../../src/helpers/facts/clock";
-import { createCommandRunner } from "../../../src/helpers/facts/command";
+import type { ExecFileException } from "node:child_process";
+import { createCommandRunner, describeCommandError } from "../../../src/helpers/facts/command";
 import { createPowerFactsCollector } from "../../../src/helpers/facts/collect";
 import { COMMAND_TIMEOUT_MS, runCommand } from "../../../src/helpers/powerFacts";
 
@@ -53,8 +54,28 @@ describe("runCommand", () => {
     ],
     ["fails", "echo partial; exit 1", { stdout: null, error: "exit 1" }],
     ["signals", "kill -TERM $$; sleep 5", { stdout: null, error: "signal SIGTERM" }],
+    [
+      "prints more than the runner takes, and is killed for it",
+      "head -c 2000000 /dev/zero | tr '\\0' x; sleep 5",
+      { stdout: null, error: "ERR_CHILD_PROCESS_STDIO_MAXBUFFER" },
+    ],
   ])("a program that %s", async (name, body, expected) => {
     expect(await runCommand(program(name, body), ["-g", "systemstate"])).toEqual(expected);
+  });
+
+  it.each<[string, Partial<ExecFileException>, string]>([
+    ["killed by its own time-out", { killed: true, signal: "SIGKILL", code: undefined }, "timeout"],
+    [
+      "killed for too much output",
+      { killed: true, signal: "SIGKILL", code: "ERR_CHILD_PROCESS_STDIO_MAXBUFFER" },
+      "ERR_CHILD_PROCESS_STDIO_MAXBUFFER",
+    ],
+    ["killed with SIGKILL from elsewhere", { killed: false, signal: "SIGKILL" }, "signal SIGKILL"],
+    ["a missing program", { code: "ENOENT" }, "ENOENT"],
+    ["exit status 1", { code: 1 }, "exit 1"],
+    ["nothing to tell", {}, "failed"],
+  ])("names the end of a child %s", (_name, fields, reason) => {
+    expect(describeCommandError(Object.assign(new Error("Command failed"), fields))).toBe(reason);
   });
 
   it("passes the arguments as a list, never through a shell", async () => {

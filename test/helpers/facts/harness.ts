@@ -63,6 +63,8 @@ export function createReporterHarness(options: HarnessOptions = {}) {
     sysctl: { stdout: sysctlLines(1_000_000, 2_000_000), error: null } as CommandResult,
     /** How long each program takes, in fake milliseconds. */
     delayMs: 0,
+    /** How long the detector's start-up read takes, when not `delayMs`. */
+    startupReadMs: null as number | null,
     page: fakePage() as FakePage | null,
     breadcrumbFails: false,
     version: "6.1.0",
@@ -70,10 +72,10 @@ export function createReporterHarness(options: HarnessOptions = {}) {
   const commands: string[] = [];
   const breadcrumbs: Breadcrumb[] = [];
   const consoleLines: Array<[string, unknown]> = [];
-  const answer = (result: CommandResult) =>
+  const answer = (result: CommandResult, delayMs = state.delayMs) =>
     new Promise<CommandResult>((resolve) => {
-      if (state.delayMs === 0) resolve(result);
-      else setTimeout(() => resolve(result), state.delayMs);
+      if (delayMs === 0) resolve(result);
+      else setTimeout(() => resolve(result), delayMs);
     });
   const reporter = createPowerFactsReporter({
     clock: systemClock,
@@ -92,7 +94,7 @@ export function createReporterHarness(options: HarnessOptions = {}) {
       // The start-up read asks for the wake time alone: hand it only that line.
       if (args.length === 1 && state.sysctl.stdout !== null) {
         const line = state.sysctl.stdout.split("\n").find((l) => l.startsWith(args[0]));
-        return answer({ stdout: line ?? "", error: null });
+        return answer({ stdout: line ?? "", error: null }, state.startupReadMs ?? state.delayMs);
       }
       return answer(state.sysctl);
     },

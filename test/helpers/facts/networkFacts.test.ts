@@ -76,6 +76,11 @@ describe("the fingerprint", () => {
     const first = { ...BASE, en1: [v4("203.0.113.1", "02:00:00:00:00:02"), ...BASE.en1!] };
     const last = { ...BASE, en1: [...BASE.en1!, v4("203.0.113.1", "02:00:00:00:00:02")] };
     expect(fingerprintInterfaces(first)).toBe(fingerprintInterfaces(last));
+    // Entries of one interface that carry other MACs (a second adapter's address).
+    const twoMacs = [v4("192.0.2.10", "02:00:00:00:00:09"), v6("2001:db8:1::10")];
+    expect(fingerprintInterfaces({ en0: twoMacs })).toBe(
+      fingerprintInterfaces({ en0: [...twoMacs].reverse() }),
+    );
     const vpn = fingerprintInterfaces({ ...BASE, utun4: [v4("10.8.0.2", "00:00:00:00:00:00")] });
     expect(vpn).toContain("02:00:00:00:00:01");
     expect(vpn).toContain("utun4");
@@ -254,6 +259,31 @@ describe("the watcher", () => {
     wifiSwitch();
     vi.advanceTimersByTime(POLL_MS + SETTLE_MS);
     expect(reports).toHaveLength(1);
+  });
+
+  it("registers nothing more after a registration that failed halfway", () => {
+    const monitor = new EventEmitter();
+    let listening = 0;
+    const on = (event: string, listener: () => void) => {
+      if (++listening === 2) throw new Error("no power monitor");
+      monitor.on(event, listener);
+      return monitor;
+    };
+    const watcher = createNetworkFactsWatcher({
+      clock: systemClock,
+      powerMonitor: { on },
+      networkInterfaces: () => {
+        reads++;
+        return list;
+      },
+      pushPowerFacts: () => {},
+      logError: () => {},
+    });
+    expect(() => watcher.registerNetworkFacts()).toThrow("no power monitor");
+    expect(() => watcher.registerNetworkFacts()).not.toThrow();
+    expect(listening).toBe(2);
+    expect(reads).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("registers once: a suspend and a resume listener, one read, one timer", () => {

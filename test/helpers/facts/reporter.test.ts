@@ -141,6 +141,22 @@ describe("macOS workspace notifications", () => {
     expect(h.events()).toEqual([]);
   });
 
+  it("a registration that threw halfway is not repeated", async () => {
+    const h = createReporterHarness({ isMac: true });
+    const on = h.monitor.on.bind(h.monitor);
+    let listening = 0;
+    h.monitor.on = (event: string, listener: () => void) => {
+      if (++listening === 3) throw new Error("no lock-screen event");
+      return on(event, listener);
+    };
+    expect(() => h.reporter.registerPowerFacts()).toThrow("no lock-screen event");
+    h.reporter.registerPowerFacts();
+    await settle();
+    expect(listening).toBe(3);
+    expect(h.subscriptions).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("registering twice adds nothing", async () => {
     const h = await registered({ isMac: true });
     h.reporter.registerPowerFacts();
@@ -213,6 +229,21 @@ describe("the user-active poll", () => {
     expect(reads).toEqual([]);
     expect(userActive()).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("ends five minutes into its run also when the wall clock was set back an hour meanwhile", async () => {
+    let polls = 0;
+    // Idle until the run at the deadline, then a person at the computer.
+    const { userActive } = await resumedAt(() => (polls++ >= 149 ? 0 : 600));
+    polls = 0; // the resume record's own read
+    await vi.advanceTimersByTimeAsync(100 * S);
+    vi.setSystemTime(Date.now() - 60 * 60 * S);
+    await vi.advanceTimersByTimeAsync(198 * S);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(2 * S);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(30 * 60 * S);
+    expect(userActive()).toEqual([]);
   });
 
   it("counts an unreadable idle time as no input", async () => {

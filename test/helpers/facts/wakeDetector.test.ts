@@ -118,6 +118,21 @@ describe("the wake detector", () => {
     expect(h.consoleLines).toEqual([]);
   });
 
+  it("keeps the wake time a resume took up while the start-up read was still running", async () => {
+    const h = createReporterHarness({ isMac: true });
+    h.state.sysctl = { stdout: sysctlLines(BOOT_WAKE - MIN, BOOT_WAKE), error: null };
+    h.state.startupReadMs = 2 * S;
+    h.reporter.registerPowerFacts();
+    // A wake right after the start: the power monitor reports it before the read ends.
+    h.state.sysctl = { stdout: sysctlLines(T - MIN, T + 100), error: null };
+    h.monitor.emit("resume");
+    await vi.advanceTimersByTimeAsync(2 * S);
+    // A tick held back later reads that same wake time: no news.
+    vi.setSystemTime(Date.now() + MIN);
+    await vi.advanceTimersByTimeAsync(5 * S);
+    expect(h.events()).toEqual(["resume"]);
+  });
+
   it("ticks on a timer that never keeps the process alive", async () => {
     const spy = vi.spyOn(globalThis, "setInterval");
     await detecting();
@@ -200,6 +215,36 @@ describe("wake listeners", () => {
       ["[power-facts] report failed", disposed],
       ["[power-facts] report failed", disposed],
     ]);
+  });
+
+  it("are told after the resume was sent", async () => {
+    const h = createReporterHarness();
+    const sentWhenTold: number[] = [];
+    h.reporter.onWake(() => sentWhenTold.push(h.state.page!.pushes.length));
+    h.reporter.registerPowerFacts();
+    h.monitor.emit("resume");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sentWhenTold).toEqual([1]);
+  });
+
+  it("an old remover leaves alone a listener that was removed and added again", async () => {
+    const h = createReporterHarness();
+    let told = 0;
+    const listener = () => told++;
+    const first = h.reporter.onWake(listener);
+    const again = h.reporter.onWake(listener); // already there: the same entry
+    first();
+    const current = h.reporter.onWake(listener);
+    first();
+    again();
+    h.reporter.registerPowerFacts();
+    h.monitor.emit("resume");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(told).toBe(1);
+    current();
+    h.monitor.emit("resume");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(told).toBe(1);
   });
 
   it("a throwing listener costs only itself, and a removed one hears nothing more", async () => {
