@@ -51,7 +51,7 @@ function redactor(env) {
 }
 
 /** The failure as the packager will print it, message and trace alike, without a setting's
- *  value: the signer's start failure is not carried along, since it lists the arguments. */
+ *  value. */
 function hidden(error, redact) {
   const failure = error instanceof Error ? error : new Error(String(error));
   failure.message = redact(failure.message);
@@ -204,6 +204,7 @@ function createSigning(facilities = {}) {
     try {
       ended = await run("smctl", args, { ...env(), SM_LOG_LEVEL: "debug" });
     } catch (error) {
+      // eslint-disable-next-line preserve-caught-error -- the start failure lists the signer's arguments, the alias among them
       throw new Error(`smctl could not be started: ${error.message}`);
     }
     // Whatever the signer wrote may reach the build log, also inside a thrown failure.

@@ -161,6 +161,28 @@ const shareLines = (text: string) =>
   text.split("\n").filter((l) => l.startsWith("stagingPercentage:"));
 const all = (run: ToolRun) => run.stdout + run.stderr;
 
+describe("the workflow's first check", () => {
+  it.each([
+    ["prod", " 10 ", 0, "Release inputs: prod, stagingPercentage 10\n"],
+    ["prod", "", 1, "check-release-inputs: stagingPercentage is required"],
+    [
+      "prod",
+      "0100",
+      1,
+      'check-release-inputs: stagingPercentage must be a whole number from 0 to 100, got "0100"',
+    ],
+    ["beta", "", 0, "Release inputs: beta, not staged\n"],
+    ["dev", "5", 1, "check-release-inputs: dev releases are not staged"],
+  ])("%s with %j ends with %d", async (type, share, code, line) => {
+    const run = await runTool("check-release-inputs", [], project, {
+      BUILD_TYPE: type,
+      STAGING_PERCENTAGE: share,
+    });
+    expect(run.code).toBe(code);
+    expect(run.stdout + run.stderr).toContain(line);
+  });
+});
+
 describe("a release step", () => {
   it.each([
     ["prod", undefined, "stagingPercentage is required"],
