@@ -139,24 +139,18 @@ interface NpmCall {
   onDisk?: string[];
   served?: string;
 }
-const npmCalls = (): NpmCall[] => {
-  const file = path.join(fakes, "npm.calls.jsonl");
+/** What a fake noted, one record a line. */
+function notes<T>(name: string): T[] {
+  const file = path.join(fakes, name);
   if (!fs.existsSync(file)) return [];
   return fs
     .readFileSync(file, "utf8")
     .trim()
     .split("\n")
-    .map((line) => JSON.parse(line));
-};
-const uploads = (): { args: string[]; text: string }[] => {
-  const file = path.join(fakes, "aws.uploads.jsonl");
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, "utf8")
-    .trim()
-    .split("\n")
-    .map((line) => JSON.parse(line));
-};
+    .map((line) => JSON.parse(line) as T);
+}
+const npmCalls = () => notes<NpmCall>("npm.calls.jsonl");
+const uploads = () => notes<{ args: string[]; text: string }>("aws.uploads.jsonl");
 const shareLines = (text: string) =>
   text.split("\n").filter((l) => l.startsWith("stagingPercentage:"));
 const all = (run: ToolRun) => run.stdout + run.stderr;
