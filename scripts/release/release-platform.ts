@@ -10,6 +10,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { versionOf } from "./releaseMetadata.ts";
 import { checkReleaseInputs, type BuildType } from "./releaseInputs.ts";
 
 interface PlatformRules {
@@ -28,6 +29,8 @@ const PLATFORMS: Record<string, PlatformRules> = {
 };
 
 const DIST = "dist";
+// every channel's artefact names begin so
+const ARTEFACT_PREFIX = "Quillomar-Phone-";
 const TOOLS = __dirname;
 const SERVER_START = /Listening on: (http:\/\/\S+)/;
 const SERVER_START_MS = 30000;
@@ -182,19 +185,26 @@ async function verify(buildType: BuildType, platformName: string) {
   }
 }
 
-/** What a platform's build left in dist/ for publishing, the metadata last. */
+/** What a platform's build left in dist/ for publishing: the artefacts of the version its
+ *  metadata names, never the packager's helper executables or an earlier build's files. */
 function releaseFiles(
   platform: PlatformRules,
   channel: string,
 ): { artefacts: string[]; metadata: string } {
   const metadata = path.join(DIST, `${channel}${platform.suffix}.yml`);
+  const version = fs.existsSync(metadata)
+    ? versionOf(fs.readFileSync(metadata, "utf8"))
+    : undefined;
+  if (!version) throw new Error(`no channel metadata at ${metadata}`);
   const artefacts = fs
     .readdirSync(DIST)
+    .filter((name) => name.startsWith(ARTEFACT_PREFIX) && name.includes(`-${version}-`))
     .filter((name) => platform.artefacts.some((ext) => name.endsWith(ext)))
     .sort()
     .map((name) => path.join(DIST, name));
-  if (artefacts.length === 0)
-    throw new Error(`no ${platform.artefacts.join(", ")} files in ${DIST}/`);
+  if (artefacts.length === 0) {
+    throw new Error(`no ${platform.artefacts.join(", ")} files of ${version} in ${DIST}/`);
+  }
   return { artefacts, metadata };
 }
 
@@ -217,8 +227,6 @@ async function publish(buildType: BuildType, share: number | null, platform: Pla
       String(share),
       metadata,
     ]);
-  } else if (!fs.existsSync(metadata)) {
-    throw new Error(`no channel metadata at ${metadata}`);
   }
   const files = [...artefacts, metadata];
   await upload(files, current);

@@ -42,7 +42,9 @@ if (built) {
   const [, type, os] = built;
   const plan = JSON.parse(fs.readFileSync(path.join(__dirname, "plan.json"), "utf8"))[os];
   fs.mkdirSync("dist", { recursive: true });
-  for (const name of plan.artefacts) fs.writeFileSync(path.join("dist", name), "MZ..");
+  // beside the release: the packager's own helper and an earlier build's installer
+  for (const name of [...plan.artefacts, "__uninstaller-nsis-quillomar-phone-desktop.exe", "Quillomar-Phone-6.0.9-" + os + ".exe"])
+    fs.writeFileSync(path.join("dist", name), "MZ..");
   fs.writeFileSync(path.join("dist", plan.metadata[type]), plan.text);
   note({ args });
 } else {
