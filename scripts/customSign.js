@@ -13,8 +13,11 @@ const path = require("node:path");
 const POWERSHELL = "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
 const LOG_TAIL_LINES = 60;
 const SECRET_VARIABLES = ["SM_API_KEY", "SM_CLIENT_CERT_PASSWORD"];
+// Not secret, yet no value of them belongs in a build log: the alias names the signing
+// key, and the signer echoes the host and certificate file beside it.
+const SETTINGS = ["SM_KEYPAIR_ALIAS", "SM_HOST", "SM_CLIENT_CERT_FILE", ...SECRET_VARIABLES];
 // A shorter value would blank out ordinary words of the output and hide nothing.
-const MIN_SECRET_LENGTH = 4;
+const MIN_HIDDEN_LENGTH = 4;
 // The signer's failure words ("FAILED", "failed", "was failed") all hold it as a whole
 // word; "unfailed" does not.
 const FAILED_WORD = /\bfailed\b/i;
@@ -39,11 +42,21 @@ function run(command, args, env) {
 }
 
 function redactor(env) {
-  const secrets = SECRET_VARIABLES.map((name) => env[name]).filter(
-    (value) => typeof value === "string" && value.length >= MIN_SECRET_LENGTH,
-  );
+  // Longest first, so that a value holding another is hidden whole.
+  const values = SETTINGS.map((name) => env[name])
+    .filter((value) => typeof value === "string" && value.length >= MIN_HIDDEN_LENGTH)
+    .sort((a, b) => b.length - a.length);
   return (text) =>
-    secrets.reduce((result, secret) => result.split(secret).join("[REDACTED]"), text);
+    values.reduce((result, value) => result.split(value).join("[REDACTED]"), String(text));
+}
+
+/** The failure as the packager will print it, message and trace alike, without a setting's
+ *  value. */
+function hidden(error, redact) {
+  const failure = error instanceof Error ? error : new Error(String(error));
+  failure.message = redact(failure.message);
+  if (typeof failure.stack === "string") failure.stack = redact(failure.stack);
+  return failure;
 }
 
 function quotePowerShellLiteral(text) {
@@ -85,10 +98,13 @@ function createSigning(facilities = {}) {
   const platform = () => facilities.platform ?? process.platform;
   const powershell = () => facilities.powershellPath ?? POWERSHELL;
   const home = () => facilities.homedir ?? os.homedir();
-  const out = (line) => (facilities.stdout ?? process.stdout).write(`${line}\n`);
-  const err = (line) => (facilities.stderr ?? process.stderr).write(`${line}\n`);
+  // Every line passes through here: a path, the signer's output or a failure may hold the
+  // value of a setting.
+  const hide = (text) => redactor(env())(text);
+  const out = (line) => (facilities.stdout ?? process.stdout).write(`${hide(line)}\n`);
+  const err = (line) => (facilities.stderr ?? process.stderr).write(`${hide(line)}\n`);
 
-  async function verifyAuthenticodeSignature(filePath) {
+  async function verify(filePath) {
     if (platform() !== "win32") {
       out("Skipping Authenticode verification (not running on Windows)");
       return;
@@ -114,7 +130,15 @@ function createSigning(facilities = {}) {
     out(result.stdout.trim());
   }
 
-  function writeLogTail(logPath, redact) {
+  async function verifyAuthenticodeSignature(filePath) {
+    try {
+      await verify(filePath);
+    } catch (error) {
+      throw hidden(error, hide);
+    }
+  }
+
+  function writeLogTail(logPath) {
     let text;
     try {
       text = fs.readFileSync(logPath, "utf8");
@@ -129,15 +153,15 @@ function createSigning(facilities = {}) {
     const shown = lines.slice(-LOG_TAIL_LINES);
     err("");
     err(`=== smctl.log (last ${shown.length} of ${lines.length} lines) ===`);
-    for (const line of shown) err(redact(line));
+    for (const line of shown) err(line);
   }
 
-  function writeFailureReport(filePath, error, redact) {
+  function writeFailureReport(filePath, error) {
     const variables = env();
     err("");
     err("❌ === SIGNING ERROR DETAILS ===");
     err(`File: ${filePath}`);
-    err(`Error message: ${redact(error.message)}`);
+    err(`Error message: ${error.message}`);
     if (error.stdout) {
       err("");
       err(`STDOUT:\n${error.stdout}`);
@@ -148,7 +172,7 @@ function createSigning(facilities = {}) {
     }
     if (error.exitCode) err(`Exit code: ${error.exitCode}`);
     if (error.signal) err(`Signal: ${error.signal}`);
-    writeLogTail(path.join(home(), ".signingmanager", "logs", "smctl.log"), redact);
+    writeLogTail(path.join(home(), ".signingmanager", "logs", "smctl.log"));
     err("");
     err("=== Environment Check ===");
     for (const name of ["SM_HOST", "SM_KEYPAIR_ALIAS", "SM_CLIENT_CERT_FILE"]) {
@@ -161,7 +185,7 @@ function createSigning(facilities = {}) {
     err("");
   }
 
-  async function sign(filePath, alias, redact) {
+  async function sign(filePath, alias) {
     const args = [
       "sign",
       "--simple",
@@ -180,10 +204,11 @@ function createSigning(facilities = {}) {
     try {
       ended = await run("smctl", args, { ...env(), SM_LOG_LEVEL: "debug" });
     } catch (error) {
-      throw new Error(`smctl could not be started: ${error.message}`, { cause: error });
+      // eslint-disable-next-line preserve-caught-error -- the start failure lists the signer's arguments, the alias among them
+      throw new Error(`smctl could not be started: ${error.message}`);
     }
-    // Whatever the signer wrote may reach the build log, also inside a thrown message.
-    const result = { ...ended, stdout: redact(ended.stdout), stderr: redact(ended.stderr) };
+    // Whatever the signer wrote may reach the build log, also inside a thrown failure.
+    const result = { ...ended, stdout: hide(ended.stdout), stderr: hide(ended.stderr) };
     if (result.code !== 0) {
       const how = result.signal ? `was ended by ${result.signal}` : `exited with ${result.code}`;
       throw Object.assign(new Error(`smctl ${how}`), {
@@ -212,13 +237,13 @@ function createSigning(facilities = {}) {
     out("");
     out("=== DigiCert simple signing ===");
     out(`Target file: ${filePath}`);
-    const redact = redactor(env());
     try {
-      await sign(filePath, alias, redact);
-      await verifyAuthenticodeSignature(filePath);
+      await sign(filePath, alias);
+      await verify(filePath);
     } catch (error) {
-      writeFailureReport(filePath, error, redact);
-      throw error;
+      const failure = hidden(error, hide);
+      writeFailureReport(filePath, failure);
+      throw failure;
     }
     out(`✅ Successfully signed and verified: ${filePath}`);
   }

@@ -1,4 +1,5 @@
 // The Windows signing hook over a fake signer and a fake Windows PowerShell.
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -226,6 +227,71 @@ describe("customSign", () => {
     ).toBe(true);
     expect(everything()).not.toContain(API_KEY);
     expect(everything()).not.toContain(CERT_PASSWORD);
+  });
+
+  it("hides the value of every signing setting in all it prints and throws", async () => {
+    const settings = {
+      SM_KEYPAIR_ALIAS: "Quillomar-release-key",
+      SM_HOST: "https://signing.quillomar.example",
+      SM_CLIENT_CERT_FILE: path.join(dir, "client.p12"),
+      SM_API_KEY: API_KEY,
+      SM_CLIENT_CERT_PASSWORD: CERT_PASSWORD,
+    };
+    const echo = Object.values(settings).join(" | ");
+    // the artefact's own name holds the alias, as a release's names may
+    const named = path.join(dir, "Quillomar-release-key-6.1.0.exe");
+    fs.writeFileSync(named, "MZ");
+    const leaks = (text: string) => Object.values(settings).filter((value) => text.includes(value));
+
+    setBehaviour(dir, "smctl", { stdout: `${echo}\n`, stderr: `${echo}\n`, exitCode: 3 });
+    fs.mkdirSync(path.join(home, ".signingmanager", "logs"), { recursive: true });
+    fs.writeFileSync(path.join(home, ".signingmanager", "logs", "smctl.log"), `${echo}\n`);
+    const failure = (await signing(env(settings))
+      .customSign({ path: named })
+      .catch((error: unknown) => error)) as Error & { stdout: string; stderr: string };
+    expect(failure).toBeInstanceOf(Error);
+    expect(leaks(everything())).toEqual([]);
+    expect(leaks(`${failure.message}${failure.stack}${failure.stdout}${failure.stderr}`)).toEqual(
+      [],
+    );
+    expect(stdout.text()).toContain(`Target file: ${dir}/[REDACTED]-6.1.0.exe\n`);
+
+    // the same on success, and in a verification failure thrown on its own
+    setBehaviour(dir, "smctl", { stdout: `signed with ${settings.SM_KEYPAIR_ALIAS}\n` });
+    await signing(env(settings)).customSign({ path: named });
+    expect(stdout.text()).toContain("smctl sign output:\nsigned with [REDACTED]\n");
+    setBehaviour(dir, "powershell", { status: "NotSigned" } as object);
+    const refused = await signing(env(settings))
+      .verifyAuthenticodeSignature(named)
+      .catch((error: Error) => error);
+    expect((refused as Error).message).toContain(
+      `Authenticode verification failed for ${dir}/[REDACTED]-6.1.0.exe`,
+    );
+    expect(leaks(everything() + (refused as Error).stack)).toEqual([]);
+  });
+
+  it("never lets the signer write to the build's console itself", async () => {
+    // The packager's process, as it runs the hook: whatever reaches its real outputs
+    // must have passed the hook's own writing.
+    setBehaviour(dir, "smctl", {
+      stdout: `using ${ALIAS} with ${API_KEY}\n`,
+      stderr: `warning for ${ALIAS}\n`,
+    });
+    const hook = path.resolve(__dirname, "..", "..", "scripts", "customSign.js");
+    const child = spawnSync(
+      process.execPath,
+      [
+        "-e",
+        `require(${JSON.stringify(hook)}).customSign({ path: ${JSON.stringify(artefact)} })` +
+          ".catch(() => { process.exitCode = 1; })",
+      ],
+      { env: env({ SM_API_KEY: API_KEY }), encoding: "utf8", timeout: 15000 },
+    );
+    expect(child.status, child.stderr).toBe(0);
+    expect(child.stdout).toContain("smctl sign output:\nusing [REDACTED] with [REDACTED]\n");
+    expect(child.stdout + child.stderr).not.toContain(ALIAS);
+    expect(child.stdout + child.stderr).not.toContain(API_KEY);
+    expect(child.stdout + child.stderr).not.toContain("warning for");
   });
 
   it("hides a secret of four characters, the shortest it replaces", async () => {

@@ -66,6 +66,7 @@ describe("notarizing", () => {
   it.each([
     ["6.1.0", "com.quillomar-phone.app"],
     ["4.6.0-beta", "com.quillomar-phone-beta.app"],
+    ["4.6.0-beta.2", "com.quillomar-phone-beta.app"],
   ])("submits version %s as %s and answers the client's result", async (version, appBundleId) => {
     const run = hook({ ...APPLE, SKIP_NOTARIZATION: "false" })(context("darwin", version));
     await expect(run).resolves.toBe("notarised");

@@ -28,6 +28,28 @@ const LEFT_OUT = [
   "test/standin/fixtures/lockApp.cjs",
   "scripts/x.js",
   "app/scripts/release/x.js",
+  "src/main.ts",
+  "standin/index.ts",
+  "app/standin/index.js",
+  "bench/startup.bench.ts",
+  ".ci/install",
+  ".vscode/settings.json",
+  "tsconfig.json",
+  "README.md",
+  ".npmrc",
+  "assets/.npmrc",
+  ".envrc",
+  ".aws/credentials",
+  "app/src/.aws/credentials",
+  "id_rsa",
+  "static/html/id_rsa",
+  "signing.p12",
+  "assets/icons/Release.PFX",
+  "app/client.pem",
+  "secrets.json",
+  "assets/locales/secrets.json",
+  "node_modules/electron-updater/.npmrc",
+  "node_modules/i18next/cert.pem",
 ];
 const PACKED = ["app/src/main.js", "assets/icon.png", "assets/locales/en.json", "package.json"];
 
@@ -46,6 +68,11 @@ function copyProject(): void {
     "scripts",
     "standin",
     "static",
+    "src",
+    "bench",
+    ".ci",
+    "tsconfig.json",
+    "README.md",
   ]) {
     fs.cpSync(path.join(ROOT, entry), path.join(project, entry), { recursive: true });
   }
@@ -57,6 +84,8 @@ function copyProject(): void {
     execFileSync("cp", ["-a", path.join(ROOT, "node_modules"), project], { stdio: "ignore" });
   }
   for (const file of LEFT_OUT) {
+    // a hard-linked copy: write a file of its own, never through the link
+    fs.rmSync(path.join(project, file), { force: true });
     fs.mkdirSync(path.dirname(path.join(project, file)), { recursive: true });
     fs.writeFileSync(path.join(project, file), "DATADOG_CLIENT_TOKEN=abc\n");
   }
@@ -134,6 +163,12 @@ describe.each(CONFIGS)("the packed %s app", (name) => {
     );
     expect(PACKED.filter((file) => !files.has(file))).toEqual([]);
     expect(LEFT_OUT.filter((file) => files.has(file))).toEqual([]);
+    // the shell runs from these alone
+    expect(
+      [...files].filter(
+        (file) => !/^(app|assets|static|node_modules)(\/|$)|^package\.json$/.test(file),
+      ),
+    ).toEqual([]);
     expect(
       [...files].filter((file) => /(^|\/)\.env(\.|$)|\.log$|^test(-artifacts)?\//.test(file)),
     ).toEqual([]);
