@@ -1,4 +1,4 @@
-import { REDACTED, isCredentialName, redactCredentials } from "./redaction";
+import { REDACTED, isCredentialName, isPairedCredential, redactCredentials } from "./redaction";
 import type { Scrub } from "./types";
 
 /** The longest text a record given as a message may hold before its JSON text is cut. */
@@ -33,6 +33,55 @@ export function onceEach(redact: Redact = redactCredentials): Redact {
 /** The text cut to what its rules may see. */
 export function bounded(text: string, max: number): string {
   return text.length > max + CUT_MARGIN ? text.slice(0, max + CUT_MARGIN) : text;
+}
+
+/** Characters that no path a rule matches holds: a path's last piece runs back to one. */
+const PATH_END = /[\r\n\t"<>|?*]/;
+
+/**
+ * A text that was cut short before the passes, after them, less its last piece: the rules
+ * saw a path that ran across that cut in part only. The piece runs back to a character no
+ * path holds, or to the margin, which is longer than any path a rule matches. A text that
+ * ends in the redaction marker was cut inside a credential value, which went whole.
+ */
+export function withoutPartialEnd(text: string): string {
+  if (text.endsWith(REDACTED)) return text;
+  const floor = Math.max(0, text.length - CUT_MARGIN);
+  let end = text.length;
+  while (end > floor && !PATH_END.test(text[end - 1])) end -= 1;
+  return text.slice(0, end);
+}
+
+/** How often the window of the passes widens before a text's last piece is dropped instead. */
+const WIDENINGS = 3;
+
+/**
+ * The passes over a text cut to what they may see. Redaction and scrubbing shrink a text,
+ * and may bring the cut edge, with a path that it split, before the limit: the window then
+ * widens by what was lost, a few times, and a text that still falls short of the limit and
+ * its margin loses its last piece. `cut` tells whether the passes saw less than the text.
+ */
+function passesOver(
+  text: string,
+  max: number,
+  passes: (seen: string) => string,
+): { out: string; cut: boolean } {
+  let window = max + CUT_MARGIN;
+  for (let round = 0; ; round += 1) {
+    if (text.length <= window) return { out: passes(text), cut: false };
+    const out = passes(text.slice(0, window));
+    const short = max + CUT_MARGIN - out.length;
+    if (short <= 0) return { out, cut: true };
+    if (round === WIDENINGS) return { out: withoutPartialEnd(out), cut: true };
+    window += short;
+  }
+}
+
+/** A text inside a record: redacted, and marked as cut when it was longer than its rules may see. */
+function memberText(text: string, max: number, redact: Redact): string {
+  const seen = bounded(text, max);
+  const out = redact(seen);
+  return seen === text ? out : withoutPartialEnd(out) + TRUNCATED;
 }
 
 /** An error, or a record that carries a text `message` and a text `stack`. */
@@ -85,7 +134,8 @@ export function toJson(
   const seen = new Set<object>();
   return JSON.stringify(value, function replacer(key: string, member: unknown) {
     if (key !== "" && !Array.isArray(this) && isCredentialName(key)) return REDACTED;
-    if (typeof member === "string") return redact(bounded(member, max));
+    if (key !== "" && isPairedCredential(this, key)) return REDACTED;
+    if (typeof member === "string") return memberText(member, max, redact);
     if (typeof member === "bigint") return member.toString();
     if (typeof member !== "object" || member === null) return member;
     if (seen.has(member)) return CIRCULAR;
@@ -98,7 +148,7 @@ export function toJson(
 /** Member names are caller text too: a name that holds a credential is redacted like a value. */
 function withRedactedNames(record: object, max: number, redact: Redact): object {
   const names = Object.keys(record);
-  const renamed = names.map((name) => redact(bounded(name, max)));
+  const renamed = names.map((name) => memberText(name, max, redact));
   if (renamed.every((name, i) => name === names[i])) return record;
   const copy: Record<string, unknown> = {};
   names.forEach((name, i) => {
@@ -164,8 +214,8 @@ export function clip(
   scrub: Scrub,
   redact: Redact = redactCredentials,
 ): string {
-  const seen = bounded(text, max);
-  return truncate(scrub(redact(seen)), max, seen !== text);
+  const { out, cut } = passesOver(text, max, (seen) => scrub(redact(seen)));
+  return truncate(out, max, cut);
 }
 
 function parses(text: string): boolean {
@@ -190,9 +240,9 @@ export function toJsonSafe(
   try {
     const json = toJson(value, max, redact);
     if (json === undefined) return textOf(value, redact);
-    const seen = bounded(json, max);
-    if (seen !== json) return truncate(scrub(seen), max, true);
-    let text = scrub(json);
+    const { out, cut } = passesOver(json, max, scrub);
+    if (cut) return truncate(out, max, true);
+    let text = out;
     // A path rule can swallow the backslash of an escape; scrub names and texts one by one then.
     if (text !== json && !parses(text)) text = JSON.stringify(scrubDeep(JSON.parse(json), scrub));
     if (text.length > max) return truncate(text, max);

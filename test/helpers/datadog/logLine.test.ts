@@ -237,7 +237,7 @@ describe("credentials in lines", () => {
       l.addBreadcrumb({
         message: `GET /me with Bearer ${SECRET}`,
         data: {
-          auth: `Bearer ${SECRET}`,
+          note: `Bearer ${SECRET}`,
           headers: { Authorization: SECRET },
           tab: `Authorization:\tBearer ${SECRET}`,
         },
@@ -252,7 +252,7 @@ describe("credentials in lines", () => {
     expect(line.breadcrumbs?.[0]).toMatchObject({
       message: "GET /me with Bearer [redacted]",
       data: {
-        auth: "Bearer [redacted]",
+        note: "Bearer [redacted]",
         headers: { Authorization: "[redacted]" },
         tab: "Authorization:\tBearer [redacted]",
       },

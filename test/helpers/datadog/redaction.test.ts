@@ -93,9 +93,22 @@ describe("isCredentialName", () => {
     "user_passwd",
     "Cookie",
     "set-cookie",
+    "setCookie",
+    "cookies",
+    "session",
+    "sessionId",
+    "session_id",
+    "passphrase",
+    "credentials",
+    "jwt",
+    "auth",
+    "proxyAuth",
+    "secretKey",
+    "accessKey",
+    "privateKey",
   ])("%s is a credential", (name) => expect(isCredentialName(name)).toBe(true));
 
-  it.each(["keyboard", "tokenCount", "code", "monkey", "secretary", "cookies", "keys"])(
+  it.each(["keyboard", "tokenCount", "code", "monkey", "secretary", "keys", "sessionCount", "authType", "oauthProvider"])(
     "%s is not",
     (name) => expect(isCredentialName(name)).toBe(false),
   );
