@@ -6,6 +6,8 @@
 
 export const REDACTED = "[redacted]";
 export const REDACTION_FAILED = "[redaction failed]";
+/** Appended to a text that was cut. */
+export const TRUNCATED = "...[truncated]";
 
 /** A credential value in text: up to white space, a quote, a backslash or a separator. */
 export const CREDENTIAL_VALUE = String.raw`[^\s"'\\&,;<>]+`;
@@ -54,13 +56,23 @@ const BEARER_WORD = /bearer/i;
 const hasEquals = (text: string) => text.includes("=");
 const hasCamelKey = (text: string) => text.includes("Key") && hasAssignment(text);
 
+/**
+ * A value redacted and then cut is left as it is: read as a value once more, the marker
+ * would lose the cut marker after it, and a cut member would look whole.
+ */
+const REDACTED_AND_CUT = `(?!${(REDACTED + TRUNCATED).replace(/[.[\]]/g, "\\$&")})`;
+
 function rule(
   name: string,
   value: string,
   mayMatch = hasAssignment,
   flags = "giu",
 ): CredentialRule {
-  return { pattern: new RegExp(`(${name})${value}`, flags), replacement: `$1${REDACTED}`, mayMatch };
+  return {
+    pattern: new RegExp(`(${name})${REDACTED_AND_CUT}${value}`, flags),
+    replacement: `$1${REDACTED}`,
+    mayMatch,
+  };
 }
 
 /**

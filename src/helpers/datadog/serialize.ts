@@ -1,10 +1,16 @@
-import { REDACTED, isCredentialName, isPairedCredential, redactCredentials } from "./redaction";
+import {
+  REDACTED,
+  TRUNCATED,
+  isCredentialName,
+  isPairedCredential,
+  redactCredentials,
+} from "./redaction";
 import type { Scrub } from "./types";
 
 /** The longest text a record given as a message may hold before its JSON text is cut. */
 const MAX_TEXT_CHARS = 16000;
 
-export const TRUNCATED = "...[truncated]";
+export { TRUNCATED };
 export const CIRCULAR = "[circular]";
 export const UNSERIALIZABLE = "[unserializable]";
 /**
@@ -58,30 +64,32 @@ const WIDENINGS = 3;
 /**
  * The passes over a text cut to what they may see. Redaction and scrubbing shrink a text,
  * and may bring the cut edge, with a path that it split, before the limit: the window then
- * widens by what was lost, a few times, and a text that still falls short of the limit and
- * its margin loses its last piece. `cut` tells whether the passes saw less than the text.
+ * widens by what was lost, a few times. `cut`: the passes saw less than the text; `near`:
+ * its end still lies within the margin of the limit, so its last piece must go.
  */
 function passesOver(
   text: string,
   max: number,
   passes: (seen: string) => string,
-): { out: string; cut: boolean } {
+): { out: string; cut: boolean; near: boolean } {
   let window = max + CUT_MARGIN;
   for (let round = 0; ; round += 1) {
-    if (text.length <= window) return { out: passes(text), cut: false };
+    if (text.length <= window) return { out: passes(text), cut: false, near: false };
     const out = passes(text.slice(0, window));
     const short = max + CUT_MARGIN - out.length;
-    if (short <= 0) return { out, cut: true };
-    if (round === WIDENINGS) return { out: withoutPartialEnd(out), cut: true };
+    if (short <= 0 || round === WIDENINGS) return { out, cut: true, near: short > 0 };
     window += short;
   }
 }
 
-/** A text inside a record: redacted, and marked as cut when it was longer than its rules may see. */
+/**
+ * A text inside a record: redacted, and marked as cut when it was longer than its rules
+ * may see. Its end goes whatever its length: the scrub over the whole JSON text may yet
+ * shrink what comes before it.
+ */
 function memberText(text: string, max: number, redact: Redact): string {
-  const seen = bounded(text, max);
-  const out = redact(seen);
-  return seen === text ? out : withoutPartialEnd(out) + TRUNCATED;
+  const { out, cut } = passesOver(text, max, redact);
+  return cut ? withoutPartialEnd(out) + TRUNCATED : out;
 }
 
 /** An error, or a record that carries a text `message` and a text `stack`. */
@@ -214,8 +222,8 @@ export function clip(
   scrub: Scrub,
   redact: Redact = redactCredentials,
 ): string {
-  const { out, cut } = passesOver(text, max, (seen) => scrub(redact(seen)));
-  return truncate(out, max, cut);
+  const { out, cut, near } = passesOver(text, max, (seen) => scrub(redact(seen)));
+  return truncate(near ? withoutPartialEnd(out) : out, max, cut);
 }
 
 function parses(text: string): boolean {
@@ -240,8 +248,8 @@ export function toJsonSafe(
   try {
     const json = toJson(value, max, redact);
     if (json === undefined) return textOf(value, redact);
-    const { out, cut } = passesOver(json, max, scrub);
-    if (cut) return truncate(out, max, true);
+    const { out, cut, near } = passesOver(json, max, scrub);
+    if (cut) return truncate(near ? withoutPartialEnd(out) : out, max, true);
     let text = out;
     // A path rule can swallow the backslash of an escape; scrub names and texts one by one then.
     if (text !== json && !parses(text)) text = JSON.stringify(scrubDeep(JSON.parse(json), scrub));
