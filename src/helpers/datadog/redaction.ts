@@ -300,8 +300,7 @@ function redactEscaped(text: string): string {
   let out = text;
   const passes: ((t: string) => View[])[] = [
     (t) => (hasEscapedQuote(t) ? twiceAtMost(t, unescapeBackslashes, hasEscapedQuote) : []),
-    (t) =>
-      ASCII_ESCAPE.test(t) ? twiceAtMost(t, decodePercent, (d) => ASCII_ESCAPE.test(d)) : [],
+    (t) => (ASCII_ESCAPE.test(t) ? twiceAtMost(t, decodePercent, (d) => ASCII_ESCAPE.test(d)) : []),
   ];
   for (const viewsOf of passes) {
     const spans = viewsOf(out)
