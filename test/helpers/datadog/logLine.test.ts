@@ -471,9 +471,9 @@ describe("cutting", () => {
 
   it("the margin holds the longest path a rule matches: a Windows path's length, every letter in escapes", async () => {
     const name = "語".repeat(250);
-    const home = `C:\\Users\\${name}`;
+    const home = `D:\\${name}`;
     const head = "x".repeat(MAX_MESSAGE_CHARS - 20);
-    const message = `${head}file:///C:/Users/${encodeURIComponent(name)}/notes.txt ${"y".repeat(20_000)}`;
+    const message = `${head}file:///D:/${encodeURIComponent(name)}/notes.txt ${"y".repeat(20_000)}`;
     const { line, body } = await shipOne((l) => l.log("info", message), { homeDir: () => home });
     expect(line.message.startsWith(`${head}file:///~/notes.txt`)).toBe(true);
     expect(body.toUpperCase()).not.toContain("%E8%AA%9E");
