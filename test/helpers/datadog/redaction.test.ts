@@ -101,8 +101,8 @@ describe("redactCredentials", () => {
     ],
     [`Server=db;User Id=sa;Pwd=${SECRET};`, "Server=db;User Id=sa;Pwd=[redacted];"],
     [
-      JSON.stringify(JSON.stringify({ token: SECRET })),
-      JSON.stringify(JSON.stringify({ token: "[redacted]" })),
+      JSON.stringify(JSON.stringify(JSON.stringify({ token: SECRET }))),
+      JSON.stringify(JSON.stringify(JSON.stringify({ token: "[redacted]" }))),
     ],
     [
       JSON.stringify(
