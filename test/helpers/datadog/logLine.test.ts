@@ -7,9 +7,10 @@ import {
   lineBuilder,
 } from "../../../src/helpers/datadog/logLine";
 import { QUOTED_CREDENTIAL, redactCredentials } from "../../../src/helpers/datadog/redaction";
-import { ACCOUNT_DIRECTORY, SCRUB_FAILED } from "../../../src/helpers/datadog/scrubber";
+import { ACCOUNT_DIRECTORY, SCRUB_FAILED, scrubber } from "../../../src/helpers/datadog/scrubber";
 import {
   CUT_MARGIN,
+  clip,
   toJson,
   toJsonSafe,
   withoutPartialEnd,
@@ -454,6 +455,35 @@ describe("cutting", () => {
     expect(details.reason.startsWith("token=[redacted] token=[redacted] ")).toBe(true);
     expect(details.reason.endsWith("...[truncated]")).toBe(true);
     expect(body).not.toContain("/data/M");
+  });
+
+  it("a text that shrinks past every widening loses the piece the edge split, wherever it falls", () => {
+    const home = `D:\\${"Marguerite".repeat(50)}`;
+    const scrub = scrubber({ appPath: () => "", tmpDir: () => "", homeDir: () => home });
+    const chunk = `token=${"v".repeat(5000)} ${home}\\x `;
+    const leaks = [];
+    for (let pad = 1; pad < chunk.length; pad += 97) {
+      // the first value's length moves the edge of every window along the text
+      const out = clip(`token=${"v".repeat(pad)} ${chunk.repeat(20)}`, 100, scrub);
+      if (out.includes("D:\\") || !out.endsWith("...[truncated]")) leaks.push(pad);
+    }
+    expect(leaks).toEqual([]);
+  });
+
+  it("details that shrink past every widening in the scrub of their JSON text lose the split piece too", () => {
+    const home = `D:\\${"Marguerite".repeat(200)}`;
+    const scrub = scrubber({ appPath: () => "", tmpDir: () => "", homeDir: () => home });
+    const leaks = [];
+    for (let pad = 1; pad < home.length; pad += 97) {
+      // another account's name, of the pad's length, moves the edge along the JSON text
+      const details = toJsonSafe(
+        [`/home/${"n".repeat(pad)}`, ...Array(12).fill(`${home}\\x`)],
+        100,
+        scrub,
+      );
+      if (String(details).includes("Marg")) leaks.push(pad);
+    }
+    expect(leaks).toEqual([]);
   });
 
   it.each([
