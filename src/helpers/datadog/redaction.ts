@@ -50,7 +50,7 @@ export interface CredentialRule {
   mayMatch: (text: string) => boolean;
 }
 
-/** Every rule but the bearer, token and address rules needs a ":" or "=" after its name. */
+/** Every rule but the bearer, JWT and address rules needs a ":" or "=" after its name. */
 export const hasAssignment = (text: string) => text.includes(":") || text.includes("=");
 const BEARER_WORD = /bearer/i;
 const hasEquals = (text: string) => text.includes("=");

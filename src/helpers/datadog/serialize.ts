@@ -1,5 +1,6 @@
 import {
   REDACTED,
+  REDACTION_FAILED,
   TRUNCATED,
   isCredentialName,
   isPairedCredential,
@@ -48,10 +49,11 @@ const PATH_END = /[\r\n\t"<>|?*]/;
  * A text that was cut short before the passes, after them, less its last piece: the rules
  * saw a path that ran across that cut in part only. The piece runs back to a character no
  * path holds, or to the margin, which is longer than any path a rule matches. A text that
- * ends in the redaction marker was cut inside a credential value, which went whole.
+ * ends in the redaction marker was cut inside a credential value, which went whole; one
+ * whose redaction failed holds nothing of it.
  */
 export function withoutPartialEnd(text: string): string {
-  if (text.endsWith(REDACTED)) return text;
+  if (text.endsWith(REDACTED) || text === REDACTION_FAILED) return text;
   const floor = Math.max(0, text.length - CUT_MARGIN);
   let end = text.length;
   while (end > floor && !PATH_END.test(text[end - 1])) end -= 1;
