@@ -22,6 +22,7 @@ import {
   toJson,
   toJsonSafe,
   truncate,
+  withoutPartialEnd,
   type Redact,
 } from "./serialize";
 import {
@@ -125,7 +126,9 @@ export function consoleText(value: unknown, redact: Redact = onceEach()): string
 function boundedField(value: string): string {
   const seen = bounded(value, MAX_MESSAGE_CHARS);
   const redacted = redactCredentials(seen);
-  return seen === value ? redacted : truncate(redacted, MAX_MESSAGE_CHARS + CUT_MARGIN, true);
+  return seen === value
+    ? redacted
+    : truncate(withoutPartialEnd(redacted), MAX_MESSAGE_CHARS + CUT_MARGIN, true);
 }
 
 function statusOf(answer: TransportAnswer | undefined): number {

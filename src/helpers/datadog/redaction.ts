@@ -6,6 +6,8 @@
 
 export const REDACTED = "[redacted]";
 export const REDACTION_FAILED = "[redaction failed]";
+/** Appended to a text that was cut. */
+export const TRUNCATED = "...[truncated]";
 
 /** A credential value in text: up to white space, a quote, a backslash or a separator. */
 export const CREDENTIAL_VALUE = String.raw`[^\s"'\\&,;<>]+`;
@@ -16,7 +18,30 @@ export const CREDENTIAL_VALUE = String.raw`[^\s"'\\&,;<>]+`;
  * literal part, so that the engine can still skip ahead to the characters a name begins
  * with, and a long run of letters is never tried from each of its positions.
  */
-const NAMED = String.raw`(?:password|passwd|secret|token|api[_-]?key|[_-]key(?<=[\p{L}\p{N}][_-]key))`;
+const NAMED = String.raw`(?:password|passwd|passphrase|pwd|secret|token|api[_-]?key|[_-]key(?<=[\p{L}\p{N}][_-]key))`;
+
+/**
+ * The schemes an authorization value keeps in front of its credential. Any other word
+ * there may be the credential itself, so it goes with the rest.
+ */
+const SCHEMES = String.raw`(?:bearer|basic|digest|token|negotiate|ntlm|aws4-hmac-sha256|oauth|hoba|mutual|vapid|dpop|scram-sha-1|scram-sha-256)`;
+const AUTHORIZATION = String.raw`authorization'?\s*[:=]\s*'?(?:${SCHEMES}\s+)?`;
+/**
+ * An authorization value runs on to the end of its header: a scheme's parameters
+ * (`username=`, `response=`, `Signature=`) are separated by commas and blanks.
+ */
+const AUTHORIZATION_VALUE = String.raw`[^\s"'\\&<>][^\r\n"'\\&<>]*`;
+/**
+ * A cookie header holds name=value pairs, joined by semicolons, or a list of such texts
+ * as an inspected header record shows it (`[ 'a=1', 'b=2' ]`).
+ */
+const COOKIE = String.raw`cookie'?\s*[:=]\s*(?:\[\s*)?'?`;
+const COOKIE_PAIR = String.raw`[^\s"'\\;,<>]+`;
+const COOKIE_VALUE = String.raw`${COOKIE_PAIR}(?:(?:;[^\S\r\n]*|'\s*,\s*')${COOKIE_PAIR})*`;
+/** Signed addresses sign with a query member; "sig" alone is too short to stand inside a word. */
+const SIGNED = String.raw`(?:signature|credentials?|(?<![\p{L}\p{N}])sig)\s*=\s*'?`;
+/** A camelCase name whose last word is Key (`secretKey`, `accessKey`): letter case counts. */
+const CAMEL_KEY = String.raw`(?<=[\p{L}\p{N}])Key`;
 
 export interface CredentialRule {
   pattern: RegExp;
@@ -25,38 +50,86 @@ export interface CredentialRule {
   mayMatch: (text: string) => boolean;
 }
 
-/** Every rule but the bearer rule needs a ":" or "=" after its name. */
+/** Every rule but the bearer, JWT and address rules needs a ":" or "=" after its name. */
 export const hasAssignment = (text: string) => text.includes(":") || text.includes("=");
 const BEARER_WORD = /bearer/i;
+const hasEquals = (text: string) => text.includes("=");
+const hasCamelKey = (text: string) => text.includes("Key") && hasAssignment(text);
 
-function lineRule(name: string, mayMatch = hasAssignment): CredentialRule {
+/**
+ * A value redacted and then cut is left as it is: read as a value once more, the marker
+ * would lose the cut marker after it, and a cut member would look whole.
+ */
+const REDACTED_AND_CUT = `(?!${(REDACTED + TRUNCATED).replace(/[.[\]]/g, "\\$&")})`;
+
+function rule(
+  name: string,
+  value: string,
+  mayMatch = hasAssignment,
+  flags = "giu",
+): CredentialRule {
   return {
-    pattern: new RegExp(`(${name})${CREDENTIAL_VALUE}`, "giu"),
+    pattern: new RegExp(`(${name})${REDACTED_AND_CUT}${value}`, flags),
     replacement: `$1${REDACTED}`,
     mayMatch,
   };
 }
 
 /**
- * The line rules: they never match a quote or a backslash, so they are safe on JSON text
- * too, which is why the scrubber runs them over details and over whole lines.
+ * The line rules: they never match a double quote or a backslash, so they are safe on
+ * JSON text too, which is why the scrubber runs them over details and over whole lines.
  */
 export const CREDENTIALS: readonly CredentialRule[] = [
-  lineRule(String.raw`authorization\s*[:=]\s*'?(?:(?:bearer|basic|digest|token)\s+)?`),
-  lineRule(String.raw`(?<!\w)bearer\s+`, (text) => BEARER_WORD.test(text)),
-  lineRule(String.raw`${NAMED}\s*[:=]\s*'?`),
+  rule(AUTHORIZATION, AUTHORIZATION_VALUE),
+  rule(String.raw`(?<!\w)bearer\s+`, CREDENTIAL_VALUE, (text) => BEARER_WORD.test(text)),
+  rule(String.raw`${NAMED}'?\s*[:=]\s*'?`, CREDENTIAL_VALUE),
+  rule(COOKIE, COOKIE_VALUE),
+  rule(SIGNED, CREDENTIAL_VALUE, hasEquals),
+  rule(String.raw`${CAMEL_KEY}'?\s*[:=]\s*'?`, CREDENTIAL_VALUE, hasCamelKey, "gu"),
+  // A bare JWT: three base64url parts, the first of which begins as a JSON record does.
+  rule(
+    "(?<![A-Za-z0-9_-])",
+    String.raw`eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*`,
+    (text) => text.includes("eyJ"),
+    "gu",
+  ),
+  // The user and password of an address, `http://agent:secret@proxy:8080`.
+  rule(String.raw`:\/\/`, String.raw`[^\s"'\\/?#@<>]+(?=@)`, (text) => text.includes("://"), "gu"),
 ];
 
+const QUOTED_NAMES = String.raw`(?:authorization|cookie|signature|credentials?|(?<![\p{L}\p{N}])sig|${NAMED.slice(3, -1)})`;
 /**
- * A double-quoted value after a credential name, escaped quotes included. Raw text only:
- * in JSON text the quote it needs may close one string and the match would run into the
- * next one. The value's loop is unrolled (plain characters in one run, an escape only
- * between runs), so a long value costs no backtracking state per character.
+ * A double-quoted value, escaped quotes included. Its loop is unrolled (plain characters
+ * in one run, an escape only between runs), so a long value costs no backtracking state
+ * per character.
+ */
+const QUOTED_VALUE = String.raw`(?=[^"\\\r\n]|\\.)[^"\\\r\n]*(?:\\.[^"\\\r\n]*)*`;
+const LISTED_VALUE = String.raw`[^"\\\r\n]*(?:\\.[^"\\\r\n]*)*`;
+
+/**
+ * A double-quoted value after a credential name. Raw text only: in JSON text the quote
+ * it needs may close one string and the match would run into the next one.
  */
 export const QUOTED_CREDENTIAL = new RegExp(
-  String.raw`((?:authorization|${NAMED.slice(3, -1)})"?\s*[:=]\s*")(?=[^"\\\r\n]|\\.)[^"\\\r\n]*(?:\\.[^"\\\r\n]*)*`,
+  String.raw`(${QUOTED_NAMES}"?\s*[:=]\s*")${QUOTED_VALUE}`,
   "giu",
 );
+
+/**
+ * The raw-only rules, run before the line rules: double-quoted values, lists of them,
+ * and an authorization header whose parameters are quoted (`Digest username="…"`).
+ */
+const RAW_RULES: readonly CredentialRule[] = [
+  { pattern: QUOTED_CREDENTIAL, replacement: `$1${REDACTED}`, mayMatch: hasAssignment },
+  rule(
+    String.raw`${QUOTED_NAMES}"?\s*[:=]\s*\[\s*"`,
+    String.raw`${QUOTED_VALUE}(?:"\s*,\s*"${LISTED_VALUE})*`,
+  ),
+  rule(String.raw`${CAMEL_KEY}"?\s*[:=]\s*"`, QUOTED_VALUE, hasCamelKey, "gu"),
+  rule(AUTHORIZATION, String.raw`(?=[^\s"'\\&<>])(?:=\s*"[^"\r\n\\]*"|[^\r\n"'\\&<>])+`),
+];
+
+const RULES = [...RAW_RULES, ...CREDENTIALS];
 
 /** Credential names among record members, compared whole and in lower case. */
 export const REDACTED_KEYS: readonly string[] = [
@@ -73,22 +146,50 @@ const CREDENTIAL_LAST_WORDS = new Set([
   "secret",
   "password",
   "passwd",
+  "passphrase",
   "authorization",
+  "auth",
   "key",
+  "jwt",
+  "credentials",
+  "session",
+  "cookie",
+  "cookies",
 ]);
 const COOKIE_NAMES = new Set(["cookie", "set-cookie"]);
 
 /**
  * Whether a record member holds a credential by its name alone: a name of `REDACTED_KEYS`,
  * a compound name whose last word is a credential word (`access_token`, `clientSecret`,
- * `x-api-key`), or a cookie header.
+ * `x-api-key`, `setCookie`), a session id, or a cookie header.
  */
 export function isCredentialName(name: string): boolean {
   const lower = name.toLowerCase();
   if (REDACTED_KEYS.includes(lower) || COOKIE_NAMES.has(lower)) return true;
-  const words = name.split(/[_\-.]+|(?<=\p{Ll})(?=\p{Lu})/u).filter((word) => word !== "");
+  const words = name
+    .split(/[_\-.]+|(?<=\p{Ll})(?=\p{Lu})/u)
+    .filter((word) => word !== "")
+    .map((word) => word.toLowerCase());
   const last = words[words.length - 1];
-  return last !== undefined && CREDENTIAL_LAST_WORDS.has(last.toLowerCase());
+  if (last === "id" && words[words.length - 2] === "session") return true;
+  return last !== undefined && CREDENTIAL_LAST_WORDS.has(last);
+}
+
+/**
+ * Whether a member is the value of a header given as a pair: after a credential name in
+ * a list (`["Cookie", "sid=1"]`, or a flat list of names and values), or as the `value`
+ * of a record that names it (`{ name: "Cookie", value: "sid=1" }`).
+ */
+export function isPairedCredential(holder: unknown, key: string): boolean {
+  if (Array.isArray(holder)) {
+    const index = Number(key);
+    const before: unknown = index > 0 ? holder[index - 1] : undefined;
+    return typeof before === "string" && isCredentialName(before);
+  }
+  if (key.toLowerCase() !== "value" || typeof holder !== "object" || holder === null) return false;
+  const record = holder as Record<string, unknown>;
+  const name = typeof record.name === "string" ? record.name : record.key;
+  return typeof name === "string" && isCredentialName(name);
 }
 
 /**
@@ -110,19 +211,20 @@ const BACKSLASH_ESCAPES: Record<string, string> = {
   t: "\t",
 };
 
-function unescapeBackslashes(text: string): View {
+function unescapeBackslashes(view: View): View {
+  const text = view.decoded;
   let decoded = "";
   const origin: number[] = [];
   for (let i = 0; i < text.length; i += 1) {
     const next = text[i] === "\\" ? BACKSLASH_ESCAPES[text[i + 1]] : undefined;
-    origin.push(i);
+    origin.push(view.origin[i]);
     if (next === undefined) decoded += text[i];
     else {
       decoded += next;
       i += 1;
     }
   }
-  origin.push(text.length);
+  origin.push(view.origin[text.length]);
   return { decoded, origin };
 }
 
@@ -146,21 +248,24 @@ function decodePercent(view: View): View {
 }
 
 const ASCII_ESCAPE = /%[0-7][0-9A-Fa-f]/;
+// Only an escaped quote lets a rule match that did not before: a value stops at a
+// backslash either way. (Windows paths are full of backslashes before n, r and t.)
+const hasEscapedQuote = (text: string) => text.includes('\\"') || text.includes("\\'");
 
 function identityView(text: string): View {
   return { decoded: text, origin: Array.from({ length: text.length + 1 }, (_, i) => i) };
 }
 
-function percentViews(text: string): View[] {
-  const once = decodePercent(identityView(text));
-  return ASCII_ESCAPE.test(once.decoded) ? [once, decodePercent(once)] : [once];
+/** The text decoded once, and once more when the first step leaves an escape of its own. */
+function twiceAtMost(text: string, step: (view: View) => View, again: (text: string) => boolean) {
+  const once = step(identityView(text));
+  return again(once.decoded) ? [once, step(once)] : [once];
 }
 
 /** The values the rules find in a view, as spans of the original text, in order. */
 function spansIn(view: View): [number, number][] {
   const spans: [number, number][] = [];
-  const quoted = { pattern: QUOTED_CREDENTIAL, mayMatch: hasAssignment };
-  for (const rule of [quoted, ...CREDENTIALS]) {
+  for (const rule of RULES) {
     if (!rule.mayMatch(view.decoded)) continue;
     for (const match of view.decoded.matchAll(rule.pattern)) {
       const start = (match.index ?? 0) + match[1].length;
@@ -186,18 +291,16 @@ function replaceSpans(text: string, spans: [number, number][]): string {
 }
 
 /**
- * The same rules after one step of unescaping: a JSON member inside a text whose quotes
- * are backslash-escaped, and names, separators and values written as percent-escapes
- * (decoded once, and once more for an escaped escape). The text keeps its own form; only
- * the values found are replaced.
+ * The same rules after unescaping: a JSON member inside a text whose quotes are
+ * backslash-escaped once or twice, and names, separators and values written as
+ * percent-escapes (decoded once, and once more for an escaped escape). The text keeps its
+ * own form; only the values found are replaced.
  */
 function redactEscaped(text: string): string {
   let out = text;
   const passes: ((t: string) => View[])[] = [
-    // Only an escaped quote lets a rule match that did not before: a value stops at a
-    // backslash either way. (Windows paths are full of backslashes before n, r and t.)
-    (t) => (t.includes('\\"') || t.includes("\\'") ? [unescapeBackslashes(t)] : []),
-    (t) => (ASCII_ESCAPE.test(t) ? percentViews(t) : []),
+    (t) => (hasEscapedQuote(t) ? twiceAtMost(t, unescapeBackslashes, hasEscapedQuote) : []),
+    (t) => (ASCII_ESCAPE.test(t) ? twiceAtMost(t, decodePercent, (d) => ASCII_ESCAPE.test(d)) : []),
   ];
   for (const viewsOf of passes) {
     const spans = viewsOf(out)
@@ -216,13 +319,15 @@ function redactEscaped(text: string): string {
 export function redactCredentials(text: string): string {
   try {
     // What a rule needs is looked for once: a replacement never adds a name or a ":" or "=".
-    const assignment = hasAssignment(text);
-    let out = assignment ? text.replace(QUOTED_CREDENTIAL, `$1${REDACTED}`) : text;
-    for (const rule of CREDENTIALS) {
+    // The escaped forms go first: a plain rule stops at the backslash of an escaped quote
+    // and would leave the rest of a quoted parameter list to a view that no longer sees it.
+    let out = redactEscaped(text);
+    const assignment = hasAssignment(out);
+    for (const rule of RULES) {
       const may = rule.mayMatch === hasAssignment ? assignment : rule.mayMatch(out);
       if (may) out = out.replace(rule.pattern, rule.replacement);
     }
-    return redactEscaped(out);
+    return out;
   } catch {
     return REDACTION_FAILED;
   }

@@ -35,6 +35,15 @@ export const ACCOUNT_DIRECTORY = new RegExp(
   "giu",
 );
 
+/**
+ * The folder a desktop mounts a user's removable drives in, `/media/NAME/` or
+ * `/run/media/NAME/`. Only at the root of a path: a URL's `/media/` folder names no one.
+ */
+export const MEDIA_DIRECTORY = new RegExp(
+  String.raw`((?<![\p{L}\p{N}._~%-])/(?:run/+)?media/+)` + ACCOUNT_NAME,
+  "gu",
+);
+
 export const APP_MARK = "app:";
 export const TMP_MARK = "<tmp>";
 export const HOME_MARK = "~";
@@ -121,13 +130,19 @@ export function headPattern(path: string, first: string): string {
   return RUN_START + SEPARATOR;
 }
 
-export function pathSource(path: unknown): PatternSource | undefined {
+const DRIVE = /^[A-Za-z]:$/;
+/** Any drive letter, its colon as written or percent-encoded. */
+const ANY_DRIVE = String.raw`[A-Za-z](?::|%3[Aa])`;
+
+/** `anyDrive`: a drive at the head matches every drive letter, not only its own. */
+export function pathSource(path: unknown, anyDrive = false): PatternSource | undefined {
   if (typeof path !== "string") return undefined;
   const segments = segmentsOf(path);
   if (segments.filter((segment) => segment !== "").length < 2) return undefined;
-  const windows = path.includes("\\") || /^[A-Za-z]:$/.test(segments[0]);
-  const source =
-    headPattern(path, segments[0]) + segments.slice(1).map(segmentPattern).join(SEPARATOR);
+  const drive = DRIVE.test(segments[0]);
+  const windows = path.includes("\\") || drive;
+  const head = anyDrive && drive ? ANY_DRIVE + SEPARATOR : headPattern(path, segments[0]);
+  const source = head + segments.slice(1).map(segmentPattern).join(SEPARATOR);
   return { source, flags: windows ? "giu" : "gu" };
 }
 
@@ -148,7 +163,8 @@ export function pathPattern(path: unknown): RegExp | undefined {
  */
 export function accountRootPattern(home: unknown): RegExp | undefined {
   if (typeof home !== "string") return undefined;
-  const parent = pathSource(parentOf(home));
+  // Profiles are often moved to another drive, the same root on each: any drive letter.
+  const parent = pathSource(parentOf(home), true);
   if (!parent) return undefined;
   try {
     return new RegExp(`(${parent.source}${SEPARATOR})${ACCOUNT_NAME}`, parent.flags);
@@ -181,11 +197,9 @@ export function scrubber(paths: ScrubPaths): Scrub {
   }
   const root = accountRootPattern(home);
   if (root) rules.push({ pattern: root, replacement: `$1${USER_MARK}`, mayMatch: hasSeparator });
-  rules.push({
-    pattern: ACCOUNT_DIRECTORY,
-    replacement: `$1${USER_MARK}`,
-    mayMatch: hasSeparator,
-  });
+  for (const pattern of [ACCOUNT_DIRECTORY, MEDIA_DIRECTORY]) {
+    rules.push({ pattern, replacement: `$1${USER_MARK}`, mayMatch: hasSeparator });
+  }
   rules.push(...CREDENTIALS);
 
   return (text: string): string => {

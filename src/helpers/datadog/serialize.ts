@@ -1,10 +1,17 @@
-import { REDACTED, isCredentialName, redactCredentials } from "./redaction";
+import {
+  REDACTED,
+  REDACTION_FAILED,
+  TRUNCATED,
+  isCredentialName,
+  isPairedCredential,
+  redactCredentials,
+} from "./redaction";
 import type { Scrub } from "./types";
 
 /** The longest text a record given as a message may hold before its JSON text is cut. */
 const MAX_TEXT_CHARS = 16000;
 
-export const TRUNCATED = "...[truncated]";
+export { TRUNCATED };
 export const CIRCULAR = "[circular]";
 export const UNSERIALIZABLE = "[unserializable]";
 /**
@@ -33,6 +40,58 @@ export function onceEach(redact: Redact = redactCredentials): Redact {
 /** The text cut to what its rules may see. */
 export function bounded(text: string, max: number): string {
   return text.length > max + CUT_MARGIN ? text.slice(0, max + CUT_MARGIN) : text;
+}
+
+/** Characters that no path a rule matches holds: a path's last piece runs back to one. */
+const PATH_END = /[\r\n\t"<>|?*]/;
+
+/**
+ * A text that was cut short before the passes, after them, less its last piece: the rules
+ * saw a path that ran across that cut in part only. The piece runs back to a character no
+ * path holds, or to the margin, which is longer than any path a rule matches. A text that
+ * ends in the redaction marker was cut inside a credential value, which went whole; one
+ * whose redaction failed holds nothing of it.
+ */
+export function withoutPartialEnd(text: string): string {
+  if (text.endsWith(REDACTED) || text === REDACTION_FAILED) return text;
+  const floor = Math.max(0, text.length - CUT_MARGIN);
+  let end = text.length;
+  while (end > floor && !PATH_END.test(text[end - 1])) end -= 1;
+  return text.slice(0, end);
+}
+
+/** How often the window of the passes widens before a text's last piece is dropped instead. */
+const WIDENINGS = 3;
+
+/**
+ * The passes over a text cut to what they may see. Redaction and scrubbing shrink a text,
+ * and may bring the cut edge, with a path that it split, before the limit: the window then
+ * widens by what was lost, a few times. `cut`: the passes saw less than the text; `near`:
+ * its end still lies within the margin of the limit, so its last piece must go.
+ */
+function passesOver(
+  text: string,
+  max: number,
+  passes: (seen: string) => string,
+): { out: string; cut: boolean; near: boolean } {
+  let window = max + CUT_MARGIN;
+  for (let round = 0; ; round += 1) {
+    if (text.length <= window) return { out: passes(text), cut: false, near: false };
+    const out = passes(text.slice(0, window));
+    const short = max + CUT_MARGIN - out.length;
+    if (short <= 0 || round === WIDENINGS) return { out, cut: true, near: short > 0 };
+    window += short;
+  }
+}
+
+/**
+ * A text inside a record: redacted, and marked as cut when it was longer than its rules
+ * may see. Its end goes whatever its length: the scrub over the whole JSON text may yet
+ * shrink what comes before it.
+ */
+function memberText(text: string, max: number, redact: Redact): string {
+  const { out, cut } = passesOver(text, max, redact);
+  return cut ? withoutPartialEnd(out) + TRUNCATED : out;
 }
 
 /** An error, or a record that carries a text `message` and a text `stack`. */
@@ -85,7 +144,8 @@ export function toJson(
   const seen = new Set<object>();
   return JSON.stringify(value, function replacer(key: string, member: unknown) {
     if (key !== "" && !Array.isArray(this) && isCredentialName(key)) return REDACTED;
-    if (typeof member === "string") return redact(bounded(member, max));
+    if (key !== "" && isPairedCredential(this, key)) return REDACTED;
+    if (typeof member === "string") return memberText(member, max, redact);
     if (typeof member === "bigint") return member.toString();
     if (typeof member !== "object" || member === null) return member;
     if (seen.has(member)) return CIRCULAR;
@@ -98,7 +158,7 @@ export function toJson(
 /** Member names are caller text too: a name that holds a credential is redacted like a value. */
 function withRedactedNames(record: object, max: number, redact: Redact): object {
   const names = Object.keys(record);
-  const renamed = names.map((name) => redact(bounded(name, max)));
+  const renamed = names.map((name) => memberText(name, max, redact));
   if (renamed.every((name, i) => name === names[i])) return record;
   const copy: Record<string, unknown> = {};
   names.forEach((name, i) => {
@@ -164,8 +224,8 @@ export function clip(
   scrub: Scrub,
   redact: Redact = redactCredentials,
 ): string {
-  const seen = bounded(text, max);
-  return truncate(scrub(redact(seen)), max, seen !== text);
+  const { out, cut, near } = passesOver(text, max, (seen) => scrub(redact(seen)));
+  return truncate(near ? withoutPartialEnd(out) : out, max, cut);
 }
 
 function parses(text: string): boolean {
@@ -190,9 +250,9 @@ export function toJsonSafe(
   try {
     const json = toJson(value, max, redact);
     if (json === undefined) return textOf(value, redact);
-    const seen = bounded(json, max);
-    if (seen !== json) return truncate(scrub(seen), max, true);
-    let text = scrub(json);
+    const { out, cut, near } = passesOver(json, max, scrub);
+    if (cut) return truncate(near ? withoutPartialEnd(out) : out, max, true);
+    let text = out;
     // A path rule can swallow the backslash of an escape; scrub names and texts one by one then.
     if (text !== json && !parses(text)) text = JSON.stringify(scrubDeep(JSON.parse(json), scrub));
     if (text.length > max) return truncate(text, max);

@@ -295,6 +295,15 @@ describe("the rate cap", () => {
     expect(h.lines().at(-1)?.message).toBe("datadog logger dropped 1 lines in the last minute");
   });
 
+  it("the report waits for the end of the window the refusal fell in, not a whole window", async () => {
+    const h = started();
+    h.logger.log("info", "opens the window");
+    await vi.advanceTimersByTimeAsync(30_000);
+    logMany(h.logger, 100);
+    await vi.advanceTimersByTimeAsync(35_000);
+    expect(h.lines().at(-1)?.message).toBe("datadog logger dropped 1 lines in the last minute");
+  });
+
   it("a full window without refusals gives no report; a line a window later opens a new one", async () => {
     const h = started();
     logMany(h.logger, 100);
@@ -400,6 +409,18 @@ describe("the whole-line pass", () => {
     expect(line.breadcrumbs?.[0]).toMatchObject({ category: "~\\a", level: "~\\b" });
     expect(line.usr?.id).toBe("~\\c");
     expect(h.bodies()).not.toContain("Jane");
+  });
+});
+
+describe("the paths of each line", () => {
+  it("are read again for every line: a home folder that changes counts from the next line on", async () => {
+    let home = "/srv/a/jane";
+    const h = started({ homeDir: () => home });
+    h.logger.log("info", "open /srv/a/jane/x");
+    home = "/srv/b/amy";
+    h.logger.log("info", "open /srv/b/amy/y and /srv/a/jane/x");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.messages(0)).toEqual(["open ~/x", "open ~/y and /srv/a/jane/x"]);
   });
 });
 

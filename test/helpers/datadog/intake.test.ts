@@ -228,12 +228,100 @@ const FORMS: [string, string][] = [
   ],
   ["double-encoded separators", "file=%252FUsers%252FJane%2520Doe%252Fx"],
   ["home path, lower case", "c:\\users\\jane doe\\appdata\\x"],
+  ["Cookie header", "Cookie: sid=SECRET-9f3a; theme=SECRET-9f3a"],
+  ["Set-Cookie header", "Set-Cookie: sid=SECRET-9f3a; Path=/; HttpOnly"],
+  [
+    "cookie headers as JSON text",
+    '{"headers":{"set-cookie":["sid=SECRET-9f3a","b=SECRET-9f3a"],"cookie":"a=SECRET-9f3a"}}',
+  ],
+  ["Negotiate", "Authorization: Negotiate SECRET-9f3a"],
+  ["NTLM", "Authorization: NTLM SECRET-9f3a"],
+  [
+    "Digest, with its user name",
+    'Authorization: Digest username="Jane Doe", realm="q", nonce="n", uri="/x", response="SECRET-9f3a"',
+  ],
+  [
+    "AWS4",
+    "Authorization: AWS4-HMAC-SHA256 Credential=AKID/20261027/eu/s3/aws4_request, SignedHeaders=host, Signature=SECRET-9f3a",
+  ],
+  ["inspected quoted keys", "{ 'x-api-key': 'SECRET-9f3a', 'set-cookie': [ 'sid=SECRET-9f3a' ] }"],
+  ["inspected key, escaped", "{\\'token\\': \\'SECRET-9f3a\\'}"],
+  ["bare JWT", "token expired: eyJhbGciOiJIUzI1NiJ9.eyJ4IjoxfQ.SECRET-9f3a"],
+  ["JWT in a URL path", "GET https://h.test/v/eyJhbGciOiJIUzI1NiJ9.eyJ4IjoxfQ.SECRET-9f3a/done"],
+  ["user info in a URL", "proxy http://agent:SECRET-9f3a@proxy:8080 refused"],
+  ["X-Amz-Signature", "https://b.test/o?X-Amz-Signature=SECRET-9f3a&X-Amz-Expires=60"],
+  ["sig=", "https://b.test/o?sv=2024&sig=SECRET-9f3a&se=1"],
+  ["camelCase key names", "secretKey=SECRET-9f3a accessKey: SECRET-9f3a privateKey='SECRET-9f3a'"],
+  ["Pwd= in a connection string", "Server=db;User Id=sa;Pwd=SECRET-9f3a;"],
+  ["passwd", "passwd=SECRET-9f3a"],
+  ["JSON escaped twice", JSON.stringify(JSON.stringify(JSON.stringify({ token: "SECRET-9f3a" })))],
+  ["removable drives", "/media/Jane Doe/USB/a.txt and /run/media/Jane Doe/Disk/b"],
   ["10 million characters after a home path", `${HOME}\\${"y".repeat(10_000_000)}`],
   ["10 million characters of quoted credential", `token:"SECRET-9f3a${"z".repeat(10_000_000)}"`],
   ["10 million separators before a home path", `${"\\".repeat(10_000_000)}${HOME}\\x`],
 ];
 
+/** Forms whose member names, not their texts, make them credentials. */
+const SECRET = "SECRET-9f3a";
+const RECORDS: [string, Record<string, unknown>][] = [
+  ["session", { session: { id: SECRET } }],
+  ["sessionId", { sessionId: SECRET }],
+  ["passphrase", { passphrase: SECRET }],
+  ["credentials", { credentials: ["agent", SECRET] }],
+  ["jwt", { jwt: SECRET }],
+  ["auth", { auth: SECRET }],
+  ["setCookie", { setCookie: SECRET }],
+  ["cookies as name/value records", { cookies: [{ name: "sid", value: SECRET }] }],
+  [
+    "header pairs in a list",
+    {
+      headers: [
+        ["Cookie", `sid=${SECRET}`],
+        ["Authorization", `Custom ${SECRET}`],
+      ],
+      rawHeaders: ["Host", "h.test", "Set-Cookie", SECRET],
+      fields: [{ name: "X-Api-Key", value: SECRET }],
+    },
+  ],
+];
+
 describe("nothing planted reaches the intake over the runtime transport", () => {
+  it.each(RECORDS)(
+    "%s: as a message, an error's fields, details and breadcrumb data",
+    async (_name, record) => {
+      const l = logger({ transport: localRuntime() });
+      l.addBreadcrumb({ category: "app-update", message: "x", data: record });
+      l.log("error", record);
+      l.log("error", "failed", Object.assign(new Error("x"), record));
+      l.log("warn", "details", { nested: record, n: 1 });
+      await l.flush();
+      const body = intake.records.map((r) => r.body).join("");
+      expect(body).not.toContain(SECRET);
+      expect(JSON.parse(intake.records[0].body)).toHaveLength(3);
+    },
+  );
+
+  it.each([
+    [
+      "a profile on another drive than the home folder",
+      "D:\\Profiles\\Jane Doe",
+      "E:\\Profiles\\Jane Doe\\x",
+    ],
+    ["another account on another drive", "D:\\Profiles\\jdoe", "C:\\Profiles\\Jane Doe\\x"],
+  ])("%s", async (_name, home, text) => {
+    const l = logger({ transport: localRuntime(), homeDir: () => home });
+    l.addBreadcrumb({ message: text, data: { text, [text]: 1 } });
+    l.log("error", text, Object.assign(new Error(text), { field: text }));
+    l.log("warn", "details", { text, [text]: 1 });
+    await l.flush();
+    const body = intake.records
+      .map((r) => r.body)
+      .join("")
+      .toLowerCase();
+    expect(body).not.toContain("jane doe");
+    expect(body).toContain("profiles");
+  });
+
   it.each(FORMS)("%s: in a message, an error, details and a breadcrumb", async (_name, text) => {
     const l = logger({ transport: localRuntime(), homeDir: () => HOME });
     const started = process.cpuUsage();

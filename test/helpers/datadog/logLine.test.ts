@@ -7,8 +7,14 @@ import {
   lineBuilder,
 } from "../../../src/helpers/datadog/logLine";
 import { QUOTED_CREDENTIAL, redactCredentials } from "../../../src/helpers/datadog/redaction";
-import { ACCOUNT_DIRECTORY, SCRUB_FAILED } from "../../../src/helpers/datadog/scrubber";
-import { toJson, toJsonSafe } from "../../../src/helpers/datadog/serialize";
+import { ACCOUNT_DIRECTORY, SCRUB_FAILED, scrubber } from "../../../src/helpers/datadog/scrubber";
+import {
+  CUT_MARGIN,
+  clip,
+  toJson,
+  toJsonSafe,
+  withoutPartialEnd,
+} from "../../../src/helpers/datadog/serialize";
 import { quietConsole, shipOne, throwingRule } from "./harness";
 
 const SECRET = "Zq9secretValue77";
@@ -228,6 +234,56 @@ describe("credentials in lines", () => {
     expect(body).not.toContain(SECRET);
   });
 
+  it("session, auth and cookie members, and header pairs, go by their names", async () => {
+    const data = {
+      session: { id: SECRET },
+      sessionId: SECRET,
+      passphrase: SECRET,
+      credentials: { user: "agent", pass: SECRET },
+      jwt: SECRET,
+      auth: SECRET,
+      setCookie: SECRET,
+      cookies: [{ name: "sid", value: SECRET }],
+      headers: [
+        ["Cookie", `sid=${SECRET}`],
+        ["Accept", "text/html"],
+      ],
+      rawHeaders: ["Host", "h.test", "Authorization", `Custom ${SECRET}`],
+      fields: [
+        { name: "Set-Cookie", value: `sid=${SECRET}` },
+        { name: "Accept", value: "json" },
+      ],
+      sessionCount: 2,
+    };
+    const redacted = {
+      session: "[redacted]",
+      sessionId: "[redacted]",
+      passphrase: "[redacted]",
+      credentials: "[redacted]",
+      jwt: "[redacted]",
+      auth: "[redacted]",
+      setCookie: "[redacted]",
+      cookies: "[redacted]",
+      headers: [
+        ["Cookie", "[redacted]"],
+        ["Accept", "text/html"],
+      ],
+      rawHeaders: ["Host", "h.test", "Authorization", "[redacted]"],
+      fields: [
+        { name: "Set-Cookie", value: "[redacted]" },
+        { name: "Accept", value: "json" },
+      ],
+      sessionCount: 2,
+    };
+    const { line, body } = await shipOne((l) => {
+      l.addBreadcrumb({ category: "app-update", message: "x", data });
+      l.log("warn", "x", data);
+    });
+    expect(line.details).toEqual(redacted);
+    expect(line.breadcrumbs?.[0].data).toEqual(redacted);
+    expect(body).not.toContain(SECRET);
+  });
+
   it("credential values in every text, also right after an escape, leave nothing in the body", async () => {
     const error = Object.assign(new Error(`Authorization: Bearer ${SECRET}`), {
       a: `x\nBearer ${SECRET}`,
@@ -237,7 +293,7 @@ describe("credentials in lines", () => {
       l.addBreadcrumb({
         message: `GET /me with Bearer ${SECRET}`,
         data: {
-          auth: `Bearer ${SECRET}`,
+          note: `Bearer ${SECRET}`,
           headers: { Authorization: SECRET },
           tab: `Authorization:\tBearer ${SECRET}`,
         },
@@ -252,7 +308,7 @@ describe("credentials in lines", () => {
     expect(line.breadcrumbs?.[0]).toMatchObject({
       message: "GET /me with Bearer [redacted]",
       data: {
-        auth: "Bearer [redacted]",
+        note: "Bearer [redacted]",
         headers: { Authorization: "[redacted]" },
         tab: "Authorization:\tBearer [redacted]",
       },
@@ -342,6 +398,11 @@ describe("cutting", () => {
       "x".repeat(MAX_MESSAGE_CHARS - 1) + "😀 and more",
       "x".repeat(MAX_MESSAGE_CHARS - 1) + "...[truncated]",
     ],
+    [
+      "a surrogate pair that ends at the limit is kept whole",
+      "x".repeat(MAX_MESSAGE_CHARS - 2) + "😀 and more",
+      "x".repeat(MAX_MESSAGE_CHARS - 2) + "😀...[truncated]",
+    ],
   ])("%s", async (_name, message, expected) => {
     const { line } = await shipOne((l) => l.log("info", message));
     expect(line.message).toBe(expected);
@@ -361,6 +422,91 @@ describe("cutting", () => {
     const { line, body } = await shipOne((l) => l.log("info", message), { homeDir: () => home });
     expect(body).not.toContain("jane");
     expect(line.message.startsWith(`${head}~/notes.txt`)).toBe(true);
+  });
+
+  // A long credential value shrinks when redacted, and brings the edge of the cut made
+  // before the passes (the limit and the margin) onto a path that the edge split.
+  const splitAt = (limit: number, path: string, inside: number) =>
+    "token=" + "v".repeat(limit + CUT_MARGIN - inside - "token= ".length) + " " + path;
+
+  it("a path split before the passes is seen whole once redaction has shrunk the text", async () => {
+    const home = "D:\\Marguerite";
+    const message = splitAt(MAX_MESSAGE_CHARS, `${home}\\notes.txt and more`, 5);
+    const { line, body } = await shipOne((l) => l.log("error", message, new Error(message)), {
+      homeDir: () => home,
+    });
+    expect(line.message).toBe("token=[redacted] ~\\notes.txt and more");
+    expect(line.error?.message).toBe("token=[redacted] ~\\notes.txt and more");
+    expect(body).not.toContain("D:\\\\M");
+  });
+
+  it("a path split inside details is dropped, and the cut marked", async () => {
+    const home = "/data/Marguerite";
+    const reason = splitAt(MAX_DETAILS_CHARS, `${home}/notes.txt`, 8);
+    const { line, body } = await shipOne((l) => l.log("warn", "x", { reason, n: 1 }), {
+      homeDir: () => home,
+    });
+    expect(line.details).toEqual({ reason: "token=[redacted] ~/notes.txt", n: 1 });
+    // a member that still shrinks past its limit after the window widened is marked as cut
+    const long = `${("token=" + "v".repeat(100) + " ").repeat(600)}${home}/x`;
+    const { line: cut } = await shipOne((l) => l.log("warn", "x", { reason: long, n: 1 }));
+    const details = cut.details as { reason: string; n: number };
+    expect(details.n).toBe(1);
+    expect(details.reason.startsWith("token=[redacted] token=[redacted] ")).toBe(true);
+    expect(details.reason.endsWith("...[truncated]")).toBe(true);
+    expect(body).not.toContain("/data/M");
+  });
+
+  it("a text that shrinks past every widening loses the piece the edge split, wherever it falls", () => {
+    const home = `D:\\${"Marguerite".repeat(50)}`;
+    const scrub = scrubber({ appPath: () => "", tmpDir: () => "", homeDir: () => home });
+    const chunk = `token=${"v".repeat(5000)} ${home}\\x `;
+    const leaks = [];
+    for (let pad = 1; pad < chunk.length; pad += 97) {
+      // the first value's length moves the edge of every window along the text
+      const out = clip(`token=${"v".repeat(pad)} ${chunk.repeat(20)}`, 100, scrub);
+      if (out.includes("D:\\") || !out.endsWith("...[truncated]")) leaks.push(pad);
+    }
+    expect(leaks).toEqual([]);
+  });
+
+  it("details that shrink past every widening in the scrub of their JSON text lose the split piece too", () => {
+    const home = `D:\\${"Marguerite".repeat(200)}`;
+    const scrub = scrubber({ appPath: () => "", tmpDir: () => "", homeDir: () => home });
+    const leaks = [];
+    for (let pad = 1; pad < home.length; pad += 97) {
+      // another account's name, of the pad's length, moves the edge along the JSON text
+      const details = toJsonSafe(
+        [`/home/${"n".repeat(pad)}`, ...Array(12).fill(`${home}\\x`)],
+        100,
+        scrub,
+      );
+      if (String(details).includes("Marg")) leaks.push(pad);
+    }
+    expect(leaks).toEqual([]);
+  });
+
+  it.each([
+    ["a partial path goes back to the start", "token=[redacted] D:\\Ma", ""],
+    ["back to a character no path holds", 'x"\nD:\\Ma', 'x"\n'],
+    [
+      "a cut inside a credential value keeps its marker",
+      "x token=[redacted]",
+      "x token=[redacted]",
+    ],
+    ["no further back than the margin", "y".repeat(CUT_MARGIN + 10), "y".repeat(10)],
+  ])("the last piece of a text cut short: %s", (_name, text, expected) => {
+    expect(withoutPartialEnd(text)).toBe(expected);
+  });
+
+  it("the margin holds the longest path a rule matches: a Windows path's length, every letter in escapes", async () => {
+    const name = "語".repeat(250);
+    const home = `D:\\${name}`;
+    const head = "x".repeat(MAX_MESSAGE_CHARS - 20);
+    const message = `${head}file:///D:/${encodeURIComponent(name)}/notes.txt ${"y".repeat(20_000)}`;
+    const { line, body } = await shipOne((l) => l.log("info", message), { homeDir: () => home });
+    expect(line.message.startsWith(`${head}file:///~/notes.txt`)).toBe(true);
+    expect(body.toUpperCase()).not.toContain("%E8%AA%9E");
   });
 
   it("a long text detail is cut as its JSON form", async () => {

@@ -56,6 +56,74 @@ describe("redactCredentials", () => {
     expect(redactCredentials(input)).toBe(expected);
   });
 
+  const JWT = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI0MiJ9.dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk";
+  it.each([
+    [`Cookie: sid=${SECRET}; theme=${SECRET}`, "Cookie: [redacted]"],
+    [
+      `Set-Cookie: sid=${SECRET}; Path=/; Expires=Wed, 21 Oct 2026 07:28:00 GMT`,
+      "Set-Cookie: [redacted], 21 Oct 2026 07:28:00 GMT",
+    ],
+    [`{"cookie":"sid=${SECRET}","n":1}`, '{"cookie":"[redacted]","n":1}'],
+    [`{"set-cookie":["sid=${SECRET}","b=${SECRET}"],"n":1}`, '{"set-cookie":["[redacted]"],"n":1}'],
+    [
+      `{ 'set-cookie': [ 'sid=${SECRET}; Path=/', 'b=${SECRET}' ] }`,
+      "{ 'set-cookie': [ '[redacted]' ] }",
+    ],
+    [`Authorization: Negotiate ${SECRET}`, "Authorization: Negotiate [redacted]"],
+    [`Authorization: NTLM ${SECRET}`, "Authorization: NTLM [redacted]"],
+    [`Authorization: Custom ${SECRET}`, "Authorization: [redacted]"],
+    [
+      `Authorization: Digest username="Thistlewood", realm="r@h", uri="/a?b=1&c=2", response="${SECRET}"`,
+      "Authorization: Digest [redacted]",
+    ],
+    [
+      `Authorization: AWS4-HMAC-SHA256 Credential=AKID/20261027/eu-west-1/s3/aws4_request, SignedHeaders=host;x-amz-date, Signature=${SECRET}`,
+      "Authorization: AWS4-HMAC-SHA256 [redacted]",
+    ],
+    [
+      `{ 'x-api-key': '${SECRET}', accept: 'json' }`,
+      "{ 'x-api-key': '[redacted]', accept: 'json' }",
+    ],
+    [`{\\'token\\': \\'${SECRET}\\'}`, "{\\'token\\': \\'[redacted]\\'}"],
+    [`password=\\'${SECRET}\\'`, "password=\\'[redacted]\\'"],
+    [`passwd=${SECRET}`, "passwd=[redacted]"],
+    [`bad token ${JWT}, retrying`, "bad token [redacted], retrying"],
+    [`https://h.test/verify/${JWT}?next=1`, "https://h.test/verify/[redacted]?next=1"],
+    [`http://agent:${SECRET}@proxy:8080/x`, "http://[redacted]@proxy:8080/x"],
+    [
+      `https://b.test/o?X-Amz-Signature=${SECRET}&X-Amz-Expires=60`,
+      "https://b.test/o?X-Amz-Signature=[redacted]&X-Amz-Expires=60",
+    ],
+    [`https://b.test/o?sv=2024&sig=${SECRET}&se=1`, "https://b.test/o?sv=2024&sig=[redacted]&se=1"],
+    [
+      `secretKey=${SECRET} accessKey: ${SECRET} {"privateKey":"${SECRET}"}`,
+      'secretKey=[redacted] accessKey: [redacted] {"privateKey":"[redacted]"}',
+    ],
+    [`Server=db;User Id=sa;Pwd=${SECRET};`, "Server=db;User Id=sa;Pwd=[redacted];"],
+    [
+      JSON.stringify(JSON.stringify(JSON.stringify({ token: SECRET }))),
+      JSON.stringify(JSON.stringify(JSON.stringify({ token: "[redacted]" }))),
+    ],
+    [
+      JSON.stringify(
+        JSON.stringify({ m: `Authorization: Digest username="T", response="${SECRET}"` }),
+      ),
+      JSON.stringify(JSON.stringify({ m: "Authorization: Digest [redacted]" })),
+    ],
+  ])("header, address and nested forms: %j", (input, expected) => {
+    expect(redactCredentials(input)).toBe(expected);
+  });
+
+  it.each([
+    "Invalid credentials: user not found",
+    "Code signature at file:///Applications/Q.app did not pass validation: code failed",
+    "bad response: 404; cookies: 3; hotkey: CommandOrControl+K; monkey=1",
+    "https://cdn.test/media/a.png?design=2",
+    "ssh host:22 user@example.test",
+  ])("ordinary words stay: %j", (text) => {
+    expect(redactCredentials(text)).toBe(text);
+  });
+
   it("is idempotent", () => {
     const text = `Authorization: Bearer ${SECRET} token=${SECRET} password: "${SECRET}"`;
     const once = redactCredentials(text);
@@ -93,10 +161,30 @@ describe("isCredentialName", () => {
     "user_passwd",
     "Cookie",
     "set-cookie",
+    "setCookie",
+    "cookies",
+    "session",
+    "sessionId",
+    "session_id",
+    "passphrase",
+    "credentials",
+    "jwt",
+    "auth",
+    "proxyAuth",
+    "secretKey",
+    "accessKey",
+    "privateKey",
   ])("%s is a credential", (name) => expect(isCredentialName(name)).toBe(true));
 
-  it.each(["keyboard", "tokenCount", "code", "monkey", "secretary", "cookies", "keys"])(
-    "%s is not",
-    (name) => expect(isCredentialName(name)).toBe(false),
-  );
+  it.each([
+    "keyboard",
+    "tokenCount",
+    "code",
+    "monkey",
+    "secretary",
+    "keys",
+    "sessionCount",
+    "authType",
+    "oauthProvider",
+  ])("%s is not", (name) => expect(isCredentialName(name)).toBe(false));
 });

@@ -151,6 +151,34 @@ describe("other layouts", () => {
       "D:\\Profiles\\<user>\\a file:///D:/Profiles/<user>/b D%3A%5CProfiles%5C<user>%5Cc d:\\\\profiles\\\\<user>\\\\d",
     ],
     [
+      "profiles on another drive than the home folder",
+      ["", "", "D:\\Profiles\\jdoe"],
+      "E:\\Profiles\\amy\\a C:\\Profiles\\jdoe\\b e%3A%5CProfiles%5Camy%5Cc",
+      "E:\\Profiles\\<user>\\a C:\\Profiles\\<user>\\b e%3A%5CProfiles%5C<user>%5Cc",
+    ],
+    [
+      "a Windows home written with slashes is known by its drive letter, in any case",
+      ["", "", "C:/Users/Jane"],
+      "c:/users/jane/x C:\\USERS\\JANE\\y",
+      "~/x ~\\y",
+    ],
+    [
+      "an app unpacked under the temp folder is the app",
+      [
+        "C:\\Users\\JANEDO~1\\AppData\\Local\\Temp\\2bXyz\\resources\\app.asar",
+        "C:\\Users\\JANEDO~1\\AppData\\Local\\Temp",
+        "C:\\Users\\Jane Doe",
+      ],
+      "at C:\\Users\\JANEDO~1\\AppData\\Local\\Temp\\2bXyz\\resources\\app.asar\\main.js:1:2 C:\\Users\\JANEDO~1\\AppData\\Local\\Temp\\q.log",
+      "at app:\\main.js:1:2 <tmp>\\q.log",
+    ],
+    [
+      "removable drives under /media and /run/media, not a URL's media folder",
+      ["", "", "/home/jane"],
+      "/media/jane/USB/a.txt (/run/media/amy/Disk/b) file:///media/jane/c https://cdn.test/media/img/x.png",
+      "/media/<user>/USB/a.txt (/run/media/<user>/Disk/b) file:///media/<user>/c https://cdn.test/media/img/x.png",
+    ],
+    [
       "home right under a drive root",
       ["", "", "C:\\jdoe"],
       "C:\\Program Files\\x C:\\Tools\\y C:\\jdoe\\z",
