@@ -22,7 +22,7 @@ Feature: Automatic update
     When the update is installed
     Then the application should launch successfully
     And the version should be updated
-    And no certificate warnings should appear
+    And the updated application shows no certificate warnings
 
   @macos @update
   Scenario: macOS rolling update completes successfully
@@ -41,7 +41,7 @@ Feature: Automatic update
     When the update is installed
     Then the application should launch successfully
     And the version should be updated
-    And no certificate warnings should appear
+    And the updated application shows no certificate warnings
 
   @linux @update
   Scenario: Linux rolling update completes successfully
@@ -60,7 +60,7 @@ Feature: Automatic update
     When the update is installed
     Then the application should launch successfully
     And the version should be updated
-    And no certificate warnings should appear
+    And the updated application shows no certificate warnings
 
   @update
   Scenario: Update check when no update is available

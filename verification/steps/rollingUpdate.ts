@@ -205,7 +205,10 @@ function findBundles(folder: string, depth: number): string[] {
 
 async function postInstallWait(): Promise<void> {
   const mac = process.platform === "darwin";
-  const limit = mac ? 90000 : 60000;
+  // The harness's own tests of a staged rehearsal shorten it: the stand-in AppImage is
+  // in place before the app quits, and a broken build fails the same way after 5 s.
+  const shortened = stagedRehearsal() ? Number(process.env.VERIFY_POST_INSTALL_WAIT_MS) : NaN;
+  const limit = shortened > 0 ? shortened : mac ? 90000 : 60000;
   for (let waited = 0; waited < limit; waited += 5000) {
     console.log(`Waiting for update... (${waited / 1000}s / ${limit / 1000}s)`);
     if (mac && world.installedAppPath) {
@@ -530,6 +533,8 @@ export function registerRollingUpdateSteps(): void {
     Step("the application checks for updates", checkForUpdates);
     Step("the update is downloaded", verifyDownload);
     Step("no certificate warnings should appear", checkCertificates);
+    // the same scan once the relaunched app has had its say
+    Step("the updated application shows no certificate warnings", checkCertificates);
     Step("the update is installed", installUpdate);
 
     Step("an update should be available", () => {

@@ -59,14 +59,13 @@ export function featureSummary(
 export function bindFeature(featureFile: string, options: BindingOptions = {}): void {
   setUpRunner();
   const feature = loadFeatureFromText(fs.readFileSync(featureFile, "utf8"));
-  afterAll(() => {
-    const lines = featureSummary(
-      feature.name,
-      feature.scenarii as unknown as TaggedScenario[],
-      world.skippedScenarios,
-    );
-    console.log(lines.join("\n"));
-  });
+  const scenarios = feature.scenarii as unknown as TaggedScenario[];
+  const summary = () =>
+    console.log(featureSummary(feature.name, scenarios, world.skippedScenarios).join("\n"));
+  const excluded = excludedTags(process.platform, process.env.SCENARIO_EXCLUDE_TAGS);
+  // a feature with nothing left to run runs no hooks either: it says so while it is read
+  if (scenarios.every((scenario) => excluded.some((tag) => scenario.tags.has(tag)))) summary();
+  else afterAll(summary);
   describeFeature(feature, ({ Background, BeforeEachScenario, AfterEachScenario, Scenario }) => {
     if (options.before) BeforeEachScenario(options.before);
     AfterEachScenario(async () => {
