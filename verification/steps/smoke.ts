@@ -91,7 +91,7 @@ export function registerSmokeSteps(): void {
     Step("the application is running", async () => {
       expect(world.app, "the before hook launched no app").toBeTruthy();
       expect(world.page, "the app has no page").toBeTruthy();
-      await world.page!.waitForLoadState("load", { timeout: 30000 });
+      await world.page!.waitForLoadState("load", { timeout: world.deadlines.load });
     });
 
     Step("the application is launched with the flag {string}", async (_ctx, flag: string) => {

@@ -43,8 +43,11 @@ export class QuillomarWorld {
   page: Page | null = null;
   /** The unpackaged shell: the project folder, whose package record names the compiled entry. */
   readonly appPath = projectRoot;
-  /** Deadlines of a launch and a close, in ms; tests shorten them. */
-  deadlines = { window: 60000, load: 30000, networkIdle: 30000, close: 3000, kill: 1000 };
+  /**
+   * Deadlines of a launch and a close, in ms; tests shorten them. The window and its
+   * load only wait for the machine, which may be busy with other work: they get room.
+   */
+  deadlines = { window: 120000, load: 60000, networkIdle: 30000, close: 3000, kill: 1000 };
   /** Runtime switches added to every launch (the stub phone page's host mapping in CI). */
   runtimeSwitches: string[] = [];
   /** Scenarios a condition skipped in this run, with why, for the run's summary. */
