@@ -19,7 +19,12 @@ import {
   installThroughContract,
   usesAppUpdateHooks,
 } from "../../verification/steps/updateContract";
+import { sha512Base64 } from "../../verification/helpers/releaseFeed";
+import { installPreviousRelease } from "../../verification/helpers/updateHelper";
 import { world } from "../../verification/support/world";
+
+// an install that gives no path, as a refused or failed installer does
+vi.mock("../../verification/helpers/installers", () => ({ installVersion: async () => null }));
 
 let cwd: string;
 const log = () => path.join(cwd, "update-server.log");
@@ -246,5 +251,28 @@ describe("a release without the app update hooks", () => {
     vi.stubEnv("CI", "true");
     world.app = bare;
     await expect(usesAppUpdateHooks()).rejects.toThrow("exposes no app update hooks");
+  });
+});
+
+describe("an install that returns no path", () => {
+  it("fails a CI run and skips the scenario elsewhere", async () => {
+    const installer = path.join(cwd, "Quillomar-Phone-6.0.0-linux.AppImage");
+    fs.writeFileSync(installer, "#!/bin/sh\n");
+    fs.writeFileSync(
+      path.join(cwd, "latest-linux.yml"),
+      `version: 6.0.0\nfiles:\n  - url: ${path.basename(installer)}\n    sha512: ${sha512Base64(installer)}\n`,
+    );
+    vi.stubEnv("BASELINE_INSTALLER", installer);
+    vi.stubEnv("UPDATE_CHANNEL", "latest");
+    const skip = vi.fn(() => {
+      throw new Error("skipped");
+    });
+    const ctx = { skip, task: { name: "step", suite: { name: "Scenario: x", tasks: [] } } };
+    await expect(installPreviousRelease(world, "linux", ctx as never)).rejects.toThrow("skipped");
+    expect(skip).toHaveBeenCalled();
+    vi.stubEnv("CI", "true");
+    await expect(installPreviousRelease(world, "linux", ctx as never)).rejects.toThrow(
+      "Installation failed in CI - app path not returned",
+    );
   });
 });
