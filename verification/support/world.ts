@@ -70,7 +70,10 @@ export class QuillomarWorld {
   updateState?: UpdateState;
   installResult?: InstallResult;
   downloadsBeforeCall?: number | null;
-  /** What the apps of this scenario printed (the shell writes its logs to its output). */
+  /**
+   * What the apps of this scenario printed once the remote control had them (the shell
+   * writes its logs to its output; lines from before that are the launcher's alone).
+   */
   appOutput?: Array<{ target: string; line: string }>;
 
   async launchApp(args: string[] = [], customPath?: string): Promise<void> {
