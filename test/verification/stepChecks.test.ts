@@ -10,6 +10,7 @@ import type { UpdateState } from "../../verification/drivers/contractTypes";
 import {
   certificateWarnings,
   checkCertificates,
+  expectSelfUpdating,
   expectVersionChanged,
   verifyDownload,
 } from "../../verification/steps/rollingUpdate";
@@ -96,6 +97,18 @@ describe("the version check", () => {
     const check = expectVersionChanged();
     if (passes) await expect(check).resolves.toBeUndefined();
     else await expect(check).rejects.toThrow("the version after the update");
+  });
+});
+
+describe("the check scenarios' build", () => {
+  it.each([
+    ["a build that cannot update itself", true, false, "the installed build can update itself"],
+    ["a build without the hooks", false, true, "exposes the app update hooks"],
+  ])("fails %s", async (_name, hooks, canSelfUpdate, message) => {
+    fakeApp({ hasHooks: async () => hooks, state: async () => state({ canSelfUpdate }) });
+    await expect(expectSelfUpdating()).rejects.toThrow(message);
+    fakeApp({ hasHooks: async () => true, state: async () => state() });
+    await expect(expectSelfUpdating()).resolves.toBeUndefined();
   });
 });
 

@@ -468,11 +468,17 @@ async function launchInstalledBuild(installed: string, feed: string): Promise<vo
   console.log("Using test update URL:", feed);
   await launchApp(["--no-sandbox", `--test-update-url=${feed}`], installed);
   world.updateDriver = createAppUpdateDriver(runningApp());
-  world.legacyShell = !(await world.updateDriver.hasHooks());
+  await expectSelfUpdating();
+}
+
+/** The running app speaks the contract through the hooks and can update itself. */
+export async function expectSelfUpdating(): Promise<void> {
+  const driver = world.updateDriver!;
+  world.legacyShell = !(await driver.hasHooks());
   expect(world.legacyShell, "the build under verification exposes the app update hooks").toBe(
     false,
   );
-  const state = await world.updateDriver.state();
+  const state = await driver.state();
   expect(state.canSelfUpdate, "the installed build can update itself").toBe(true);
 }
 
