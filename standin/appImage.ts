@@ -19,6 +19,11 @@ export interface StandinAppImageOptions {
   channel?: string;
   /** Cache folder name of the update client, as the packager writes it into app-update.yml. */
   updaterCacheDirName?: string;
+  /**
+   * Source of an entry module packed in place of the package's own, which loads the
+   * shell itself (`require("./" + main)`): a rehearsal's deliberately broken build.
+   */
+  entrySource?: string;
 }
 
 export interface StandinAppImage {
@@ -77,6 +82,10 @@ function stage(options: StandinAppImageOptions, folder: string): void {
   const pkg = JSON.parse(fs.readFileSync(path.join(projectRoot, "package.json"), "utf8"));
   delete pkg.devDependencies;
   delete pkg.scripts;
+  if (options.entrySource !== undefined) {
+    fs.writeFileSync(path.join(app, "entry.js"), options.entrySource);
+    pkg.main = "entry.js";
+  }
   fs.writeFileSync(path.join(app, "package.json"), JSON.stringify({ ...pkg, version }, null, 2));
   fs.cpSync(path.join(projectRoot, "app", "src"), path.join(app, "app", "src"), {
     recursive: true,

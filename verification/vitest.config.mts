@@ -8,8 +8,10 @@ export default defineConfig({
     globalSetup: ["verification/support/globalSetup.ts"],
     fileParallelism: false,
     maxWorkers: 1,
-    testTimeout: 180000,
-    hookTimeout: 60000,
+    // Room for a loaded machine: a launch alone took 27 s on one. The deadlines that
+    // measure the shell (a quit, a download, a held report) are the steps' own.
+    testTimeout: 300000,
+    hookTimeout: 240000,
     env: {
       // the smoke's contract scenarios need the app update hooks
       E2E_TEST: process.env.E2E_TEST ?? "true",

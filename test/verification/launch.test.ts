@@ -30,6 +30,7 @@ describe("launching and closing the app under verification", () => {
   const defaults = { ...world.deadlines };
   afterEach(async () => {
     await world.closeApp();
+    world.reset();
     world.deadlines = { ...defaults };
     vi.restoreAllMocks();
   });
@@ -42,6 +43,14 @@ describe("launching and closing the app under verification", () => {
     await world.launchApp(["--no-sandbox"]);
     expect(hasExited(first)).toBe(true);
     expect(world.app!.process().pid).not.toBe(first.pid);
+    // what the shells print once started is kept for the scenario's checks, by target
+    await world.app!.evaluate(() => console.log("[harness] printed by the second shell"));
+    await vi.waitFor(() =>
+      expect(world.appOutput).toContainEqual({
+        target: world.appPath,
+        line: "[harness] printed by the second shell",
+      }),
+    );
   }, 60000);
 
   it("closing an app that has exited kills nothing", async () => {

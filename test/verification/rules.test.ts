@@ -8,7 +8,13 @@ import { createAppUpdateDriver } from "../../verification/drivers/appUpdateDrive
 import { CALLS, contractStateProblem } from "../../verification/drivers/contractTypes";
 import { evaluateInPage } from "../../verification/drivers/pageContractDriver";
 import { powerFactsProblem } from "../../verification/steps/powerFacts";
-import { isCriticalConsoleError, readTitle } from "../../verification/steps/smoke";
+import {
+  devModeProblems,
+  isCriticalConsoleError,
+  notPhonePage,
+  readTitle,
+} from "../../verification/steps/smoke";
+import { featureSummary } from "../../verification/support/binding";
 import { installerDownloads } from "../../verification/steps/updateContract";
 import {
   excludedTags,
@@ -126,6 +132,36 @@ describe("scenarios left out", () => {
     expect(excludedTags(platform, setting)).toEqual(expected);
   });
 
+  it("names the excluded apart from the skipped in the summary", () => {
+    const tagged = (description: string, ...tags: string[]) => ({
+      description,
+      tags: new Set(tags),
+    });
+    const lines = featureSummary(
+      "Automatic update",
+      [
+        tagged("Windows rolling update", "windows", "update"),
+        tagged("Linux rolling update", "linux", "update"),
+        tagged("Update check", "update"),
+        tagged("Old check", "ignore"),
+      ],
+      [{ scenario: "Scenario: Update check", why: "no feed" }],
+      "linux",
+      "update",
+    );
+    expect(lines).toEqual([
+      "=== Automatic update: scenarios not run on linux ===",
+      "Excluded by platform tag:",
+      "  Windows rolling update (@windows @update)",
+      "Excluded by tag setting (ignore, SCENARIO_EXCLUDE_TAGS):",
+      "  Linux rolling update (@update)",
+      "  Update check (@update)",
+      "  Old check (@ignore)",
+      "Skipped by a condition:",
+      "  Update check: no feed",
+    ]);
+  });
+
   it("names a failed step's picture after its title", () => {
     expect(screenshotName("open  the window", 1700000000000)).toBe(
       "open_the_window_1700000000000.png",
@@ -228,6 +264,44 @@ describe("judging what the app answers", () => {
   });
 });
 
+describe("what the smoke sees of the shell", () => {
+  it.each([
+    ["https://phone.quillomar.com/", null],
+    ["https://phone-beta.quillomar.com/app", null],
+    ["file:///opt/app/static/html/loading.html", "not the phone page"],
+    ["https://phone.quillomar.com.evil/", "not the phone page"],
+    ["http://localhost:8100/", "not the phone page"],
+    ["about:blank", "not the phone page"],
+  ])("the window at %s", (address, problem) => {
+    const found = notPhonePage(address);
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toContain(problem);
+  });
+
+  const checkboxes = (n: number) =>
+    Array.from({ length: n }, (_v, i) => ({ label: `e${i}`, type: "checkbox" }));
+  const fileMenu = { label: "File", items: [{ label: "Quit", type: "normal" }] };
+  it.each([
+    [
+      "--dev and the environment menu",
+      ["x", "--dev"],
+      [fileMenu, { label: "Env", items: checkboxes(4) }],
+      0,
+    ],
+    ["--dev without the menu", ["x", "--dev"], [fileMenu], 1],
+    ["the menu without --dev", ["x"], [{ label: "Env", items: checkboxes(4) }], 1],
+    [
+      "a lone checkbox is no environment menu",
+      ["x", "--dev"],
+      [{ label: "W", items: checkboxes(1) }],
+      1,
+    ],
+    ["no menu at all", ["x", "--devx"], null, 2],
+  ])("development mode: %s", (_name, argv, menu, problems) => {
+    expect(devModeProblems(argv, menu)).toHaveLength(problems);
+  });
+});
+
 describe("waits and retries", () => {
   const destroyed = new Error("page.evaluate: Execution context was destroyed, most likely");
   const noWait = async () => {};
@@ -257,23 +331,57 @@ describe("waits and retries", () => {
     expect(reads).toBe(3);
   });
 
+  const polled = (status: string, more: object = {}) => ({
+    v: 1,
+    status,
+    version: status === "idle" ? null : "6.2.0",
+    downloadedAt: status === "downloaded" ? 1 : null,
+    canSelfUpdate: true,
+    postponedReason: null,
+    ...more,
+  });
+
   it("waits for a status, and fails with the status it stayed at", async () => {
-    const states = ["checking", "checking", "downloaded"].map((status) => ({ status }));
+    const states = ["checking", "checking", "downloaded"].map((status) => polled(status));
     let clock = 0;
-    const app = { evaluate: async () => states.shift() ?? { status: "checking" } };
+    const app = { evaluate: async () => states.shift() ?? polled("checking") };
     const sleep = async (ms: number) => void (clock += ms);
     const driver = createAppUpdateDriver(app as never, sleep, () => clock);
-    await expect(driver.waitForStatus(["downloaded", "error"], 5000)).resolves.toEqual({
-      status: "downloaded",
-    });
+    await expect(driver.waitForStatus(["downloaded", "error"], 5000)).resolves.toEqual(
+      polled("downloaded"),
+    );
     const stuck = createAppUpdateDriver(
-      { evaluate: async () => ({ status: "available" }) } as never,
+      { evaluate: async () => polled("available") } as never,
       sleep,
       () => clock,
     );
     await expect(stuck.waitForStatus(["downloaded", "error"], 3000)).rejects.toThrow(
       "Update status stayed available, expected downloaded or error within 3000 ms",
     );
+  });
+
+  it.each([
+    ["a status the contract does not have", polled("installing")],
+    ["a postponement for tagging", polled("downloading", { postponedReason: "tagging" })],
+    ["an extra key", polled("downloading", { progress: 40 })],
+  ])("fails a wait on a poll that breaks the contract: %s", async (_name, bad) => {
+    const states = [polled("checking"), bad, polled("downloaded")];
+    const driver = createAppUpdateDriver(
+      { evaluate: async () => states.shift() } as never,
+      async () => {},
+    );
+    await expect(driver.waitForStatus(["downloaded", "error"], 5000)).rejects.toThrow(
+      "breaks the update contract",
+    );
+  });
+
+  it("fails every other read of a state that breaks the contract", async () => {
+    const bad = polled("installing");
+    const driver = createAppUpdateDriver({ evaluate: async () => bad } as never);
+    await expect(driver.state()).rejects.toThrow("breaks the update contract");
+    await expect(driver.checkNow()).rejects.toThrow("breaks the update contract");
+    const hello = createAppUpdateDriver({ evaluate: async () => ({ v: 1, state: bad }) } as never);
+    await expect(hello.hello()).rejects.toThrow("breaks the update contract");
   });
 
   it("the call presets leave owed tagging out but where it is owed", () => {

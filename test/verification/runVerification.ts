@@ -1,6 +1,8 @@
 // A verification run of its own, as a child process, for the tests that show that the
 // scenarios can fail: its status and everything it printed.
 import { execFile } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 
 export const root = path.resolve(__dirname, "..", "..");
@@ -8,12 +10,13 @@ export const root = path.resolve(__dirname, "..", "..");
 export function runVerification(
   args: string[],
   env: Record<string, string>,
+  cwd = root,
 ): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
       [path.join(root, "node_modules", "vitest", "vitest.mjs"), "run", ...args],
-      { cwd: root, env: { ...process.env, ...env, NO_COLOR: "1" }, timeout: 170000 },
+      { cwd, env: { ...process.env, ...env, NO_COLOR: "1" }, timeout: 400000 },
       (error, stdout, stderr) =>
         resolve({
           code: error ? ((error as { code?: number }).code ?? 1) : 0,
@@ -21,4 +24,29 @@ export function runVerification(
         }),
     );
   });
+}
+
+/**
+ * The Linux rolling update on a rehearsal staged with `sabotage`, in a working folder of
+ * its own (the server log and the baseline folder live there), so that such runs may go
+ * side by side. A short post-install wait: the stand-in installs before the app quits.
+ */
+export async function sabotagedRollingUpdate(sabotage: string) {
+  const cwd = fs.mkdtempSync(path.join(os.tmpdir(), `sabotage-${sabotage}-`));
+  try {
+    fs.copyFileSync(path.join(root, "package.json"), path.join(cwd, "package.json"));
+    return await runVerification(
+      [
+        "--config",
+        path.join(root, "verification", "vitest.config.mts"),
+        "verification/features/automaticUpdate.test.ts",
+        "-t",
+        "Linux rolling update",
+      ],
+      { VERIFY_REHEARSAL_SABOTAGE: sabotage, VERIFY_POST_INSTALL_WAIT_MS: "5000" },
+      cwd,
+    );
+  } finally {
+    fs.rmSync(cwd, { recursive: true, force: true });
+  }
 }

@@ -1,27 +1,40 @@
-// The rolling update must be able to fail: when the server hands out a build whose bytes
-// are not the ones its metadata names, the update client refuses the download and the
-// scenario fails, never passes.
-import path from "node:path";
+// The rolling update must be able to fail: a served build whose bytes are not the ones
+// its metadata names, and previous releases that install past a live call or owed
+// tagging, each fail the scenario at the check meant for them, and never pass.
 import { expect, it } from "vitest";
 import { requireChromium } from "../e2e-chromium/harness";
-import { root, runVerification } from "./runVerification";
+import { sabotagedRollingUpdate } from "./runVerification";
 
 requireChromium();
 
-it("fails the Linux rolling update when the served build's digest does not match", async () => {
-  const run = await runVerification(
-    [
-      "--config",
-      path.join(root, "verification", "vitest.config.mts"),
-      "verification/features/automaticUpdate.test.ts",
-      "-t",
-      "Linux rolling update",
-    ],
-    { VERIFY_REHEARSAL_SABOTAGE: "digest" },
-  );
-  expect(run.code, run.output).not.toBe(0);
-  expect(run.output).toMatch(/"status":"error"/);
-  expect(run.output).toMatch(/FAIL .*Linux rolling update .*> Then an update should be available/);
-  expect(run.output).not.toMatch(/FAIL .*Given the previous Linux release is installed/);
-  expect(run.output).not.toMatch(/✓ Version changed successfully!/);
-}, 180000);
+const STEP = "FAIL .*Linux rolling update .*> ";
+
+it.each([
+  ["digest", "Then an update should be available", "Given the previous Linux release is installed"],
+  [
+    "install-during-call",
+    "Then the install should wait for the call",
+    "And the update is downloaded",
+  ],
+  [
+    "install-while-tagging",
+    "Then the install should wait for the tagging",
+    "Then the install should wait for the call",
+  ],
+])(
+  "sabotage %s fails at %j",
+  async (sabotage, failing, passedBefore) => {
+    const run = await sabotagedRollingUpdate(sabotage);
+    expect(run.code, run.output).not.toBe(0);
+    expect(run.output).toContain(`Rehearsal: `);
+    expect(run.output).toMatch(new RegExp(`${STEP}${failing}`));
+    expect(run.output).not.toMatch(new RegExp(`${STEP}${passedBefore}`));
+    // the runner goes on after a failed step: a release that installed past its gate
+    // may well relaunch as the new version; one that never downloaded cannot
+    if (sabotage === "digest") {
+      expect(run.output).toMatch(/"status":"error"/);
+      expect(run.output).not.toMatch(/✓ Version changed successfully!/);
+    }
+  },
+  420000,
+);

@@ -10,7 +10,7 @@ const root = path.resolve(__dirname, "..", "..");
 const STEPS = "Feature: Linux signing > Scenario: Linux AppImage is signed >";
 
 /** One run of the runner over the Linux signing feature, in `cwd`. */
-function runFeature(cwd: string, gnupgHome: string) {
+function runFeature(cwd: string, gnupgHome: string, ci = "false") {
   return new Promise<{ code: number; output: string }>((resolve) => {
     execFile(
       process.execPath,
@@ -21,7 +21,11 @@ function runFeature(cwd: string, gnupgHome: string) {
         "--config",
         path.join(__dirname, "fixtures", "signing.vitest.config.mjs"),
       ],
-      { cwd, env: { ...process.env, GNUPGHOME: gnupgHome, NO_COLOR: "1" }, timeout: 60000 },
+      {
+        cwd,
+        env: { ...process.env, GNUPGHOME: gnupgHome, NO_COLOR: "1", CI: ci, GITHUB_ACTIONS: ci },
+        timeout: 120000,
+      },
       (error, stdout, stderr) =>
         resolve({
           code: error ? ((error as { code?: number }).code ?? 1) : 0,
@@ -50,7 +54,7 @@ describe("the signing steps under the runner", () => {
     return dir;
   }
 
-  it("skips without an artefact, passes a good signature, fails a changed AppImage", async () => {
+  it("skips without an artefact (fails under CI), passes a good signature, fails a changed AppImage", async () => {
     const signed = await keys.signedAppImage("signed", [keys.home]);
     const none = workingFolder("none");
     fs.rmSync(path.join(none, "dist"), { recursive: true });
@@ -59,9 +63,10 @@ describe("the signing steps under the runner", () => {
     const changed = workingFolder("changed", signed);
     fs.appendFileSync(path.join(changed, "dist", path.basename(signed)), "echo changed\n");
 
-    const [noneRun, emptyRun, goodRun, changedRun] = await Promise.all(
-      [none, empty, good, changed].map((cwd) => runFeature(cwd, keys.home)),
-    );
+    const [noneRun, emptyRun, goodRun, changedRun, ciRun] = await Promise.all([
+      ...[none, empty, good, changed].map((cwd) => runFeature(cwd, keys.home)),
+      runFeature(empty, keys.home, "true"),
+    ]);
 
     for (const run of [noneRun, emptyRun]) {
       expect(run.code, run.output).toBe(0);
@@ -76,7 +81,14 @@ describe("the signing steps under the runner", () => {
       );
       expect(run.output).toMatch(/Tests {2}1 skipped \(4\)/);
       expect(run.output).not.toContain("Verification result:");
+      expect(run.output).toContain(
+        "Skipped by a condition:\n  Linux AppImage is signed: No Linux artifact in dist/ to check",
+      );
     }
+    expect(ciRun.code, ciRun.output).not.toBe(0);
+    expect(ciRun.output).toContain(
+      "No Linux artifact in dist/ to check (a CI run fails rather than skip)",
+    );
 
     const artifact = path.join(good, "dist", path.basename(signed));
     expect(goodRun.code, goodRun.output).toBe(0);
@@ -90,5 +102,5 @@ describe("the signing steps under the runner", () => {
     expect(changedRun.output).toMatch(new RegExp(`✓ .*${STEPS} Then the AppImage is signed`));
     expect(changedRun.output).toMatch(new RegExp(`× .*${STEPS} And the signature is valid`));
     expect(changedRun.output).toContain("BAD signature");
-  }, 120000);
+  }, 240000);
 });

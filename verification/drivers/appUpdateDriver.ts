@@ -2,12 +2,13 @@
 // that a shell in automation exposes. Each operation is one evaluation there; answers
 // come back as plain copies.
 import type { ElectronApplication } from "playwright-core";
-import type {
-  CallActivity,
-  HelloReply,
-  InstallResult,
-  UpdateState,
-  UpdateStatus,
+import {
+  contractStateProblem,
+  type CallActivity,
+  type HelloReply,
+  type InstallResult,
+  type UpdateState,
+  type UpdateStatus,
 } from "./contractTypes";
 
 const HOOKS_GLOBAL = "__qmAppUpdateE2E";
@@ -52,16 +53,32 @@ export function createAppUpdateDriver(
       [HOOKS_GLOBAL, hook, arg] as const,
     ) as Promise<T>;
 
+  // Every state the shell hands back keeps the contract, each poll of a wait included: a
+  // status or a key the page does not know breaks the phone page whichever read saw it.
+  const checked = async (reading: Promise<unknown>, what: string): Promise<UpdateState> => {
+    const state = await reading;
+    const problem = contractStateProblem(state);
+    if (problem !== null)
+      throw new Error(
+        `The ${what} breaks the update contract (${problem}): ${JSON.stringify(state)}`,
+      );
+    return state as UpdateState;
+  };
+
   const driver: AppUpdateDriver = {
     hasHooks: () =>
       app.evaluate((_electron, name) => {
         const hooks = (globalThis as Record<string, unknown>)[name];
         return typeof hooks === "object" && hooks !== null;
       }, HOOKS_GLOBAL),
-    hello: () => call("hello"),
-    state: () => call("getState"),
+    async hello() {
+      const reply = await call<HelloReply>("hello");
+      await checked(Promise.resolve(reply?.state), "hello's update state");
+      return reply;
+    },
+    state: () => checked(call("getState"), "update state"),
     report: (activity) => call("reportCallActivity", activity),
-    checkNow: () => call("checkNow"),
+    checkNow: () => checked(call("checkNow"), "update state after the check"),
     install: () => call("install"),
     callInProgress: () => call("callInProgress"),
     lastCallActivity: () => call("lastCallActivity"),

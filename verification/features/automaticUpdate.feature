@@ -15,11 +15,14 @@ Feature: Automatic update
     Then an update should be available
     And the update is downloaded
     And no certificate warnings should appear
+    When phone reports a live call before the install
+    Then the install should wait for the call
     When phone reports a call that still owes tagging
     Then the install should wait for the tagging
     When the update is installed
     Then the application should launch successfully
     And the version should be updated
+    And the updated application shows no certificate warnings
 
   @macos @update
   Scenario: macOS rolling update completes successfully
@@ -31,11 +34,14 @@ Feature: Automatic update
     Then an update should be available
     And the update is downloaded
     And no certificate warnings should appear
+    When phone reports a live call before the install
+    Then the install should wait for the call
     When phone reports a call that still owes tagging
     Then the install should wait for the tagging
     When the update is installed
     Then the application should launch successfully
     And the version should be updated
+    And the updated application shows no certificate warnings
 
   @linux @update
   Scenario: Linux rolling update completes successfully
@@ -47,11 +53,14 @@ Feature: Automatic update
     Then an update should be available
     And the update is downloaded
     And no certificate warnings should appear
+    When phone reports a live call before the install
+    Then the install should wait for the call
     When phone reports a call that still owes tagging
     Then the install should wait for the tagging
     When the update is installed
     Then the application should launch successfully
     And the version should be updated
+    And the updated application shows no certificate warnings
 
   @update
   Scenario: Update check when no update is available

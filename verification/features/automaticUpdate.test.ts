@@ -8,7 +8,8 @@ import { launchApp } from "../support/world";
 let rehearsal: Rehearsal | null = null;
 beforeAll(async () => {
   if (wantsOwnRehearsal()) rehearsal = await stageRehearsal();
-}, 120000);
+  // packing two releases only waits for the machine
+}, 300000);
 afterAll(() => rehearsal?.stop());
 
 bindFeature(path.join(__dirname, "automaticUpdate.feature"), {

@@ -84,6 +84,10 @@ export function parseServerLog(logPath: string): ServerLogSummary {
   return summary;
 }
 
+/** A line that names an error or a certificate; case matters. */
+export const namesErrorOrCertificate = (line: string) =>
+  line.includes("error") || line.includes("ERROR") || line.includes("certificate");
+
 /** Lines of the app's `.log` files that name an error or a certificate; case matters. */
 export function getUpdateErrors(logsDir: string): string[] {
   if (!fs.existsSync(logsDir)) return [];
@@ -92,8 +96,7 @@ export function getUpdateErrors(logsDir: string): string[] {
     if (!name.endsWith(".log")) continue;
     const text = fs.readFileSync(path.join(logsDir, name), "utf8");
     for (const line of text.split("\n")) {
-      if (line.includes("error") || line.includes("ERROR") || line.includes("certificate"))
-        collected.push(line);
+      if (namesErrorOrCertificate(line)) collected.push(line);
     }
   }
   return collected;

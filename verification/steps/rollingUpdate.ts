@@ -14,18 +14,22 @@ import {
   updatedAppImagePlaces,
 } from "../helpers/installedPlaces";
 import { appImageName } from "../../standin/appImage";
+import { createAppUpdateDriver } from "../drivers/appUpdateDriver";
+import { SignatureVerifier, type BuildArtifacts } from "../drivers/signatureVerifier";
 import { harnessChannel } from "../helpers/releaseFeed";
-import { WARNING } from "../helpers/serverLog";
+import { namesErrorOrCertificate, WARNING } from "../helpers/serverLog";
 import {
   getAppVersion,
   getUpdateErrors,
   hasBaselineVersion,
   installPreviousRelease,
+  installVersion,
   parseServerLog,
   waitForAutoInstall,
   waitForUpdateDialog,
 } from "../helpers/updateHelper";
 import { closedPort, stagedRehearsal } from "../support/rehearsal";
+import { skipUnlessStrict, toleratedUnlessStrict } from "../support/strict";
 import { launchApp, projectRoot, world } from "../support/world";
 import { installThroughContract, usesAppUpdateHooks } from "./updateContract";
 
@@ -110,7 +114,7 @@ async function checkForUpdates(): Promise<void> {
   }
 }
 
-function verifyDownload(): void {
+export function verifyDownload(): void {
   if (world.legacyShell === false) {
     const state = world.updateState;
     expect(state?.status, "the update state").toBe("downloaded");
@@ -121,7 +125,10 @@ function verifyDownload(): void {
   }
   const log = path.join(process.cwd(), "update-server.log");
   if (!fs.existsSync(log)) {
-    console.log(`${WARNING}  Server log not found, skipping verification`);
+    toleratedUnlessStrict(
+      "No update-server.log shows the download",
+      `${WARNING}  Server log not found, skipping verification`,
+    );
     return;
   }
   const summary = parseServerLog(log);
@@ -136,11 +143,32 @@ function verifyDownload(): void {
   );
 }
 
-function checkCertificates(): void {
-  const lines = getUpdateErrors(appLogFolder(process.platform)).filter(
-    (line) => line.includes("certificate") || line.includes("signature") || line.includes("trust"),
+const warnsOfTrust = (line: string) =>
+  line.includes("certificate") || line.includes("signature") || line.includes("trust");
+
+/**
+ * Certificate, signature or trust lines among the app log folder's failure lines and
+ * among what the scenario's apps printed: the shell writes no log files of its own, so
+ * its output is where such a warning shows.
+ */
+export function certificateWarnings(
+  logLines: readonly string[],
+  output: ReadonlyArray<{ target: string; line: string }>,
+): string[] {
+  return [
+    ...logLines.filter(warnsOfTrust),
+    ...output
+      .filter(({ line }) => namesErrorOrCertificate(line) && warnsOfTrust(line))
+      .map(({ target, line }) => `${path.basename(target)}: ${line}`),
+  ];
+}
+
+export function checkCertificates(): void {
+  const lines = certificateWarnings(
+    getUpdateErrors(appLogFolder(process.platform)),
+    world.appOutput ?? [],
   );
-  expect(lines, "certificate, signature or trust lines in the app's logs").toEqual([]);
+  expect(lines, "certificate, signature or trust lines in the app's logs or output").toEqual([]);
 }
 
 function printStagingDiagnostics(): void {
@@ -177,7 +205,10 @@ function findBundles(folder: string, depth: number): string[] {
 
 async function postInstallWait(): Promise<void> {
   const mac = process.platform === "darwin";
-  const limit = mac ? 90000 : 60000;
+  // The harness's own tests of a staged rehearsal shorten it: the stand-in AppImage is
+  // in place before the app quits, and a broken build fails the same way after 5 s.
+  const shortened = stagedRehearsal() ? Number(process.env.VERIFY_POST_INSTALL_WAIT_MS) : NaN;
+  const limit = shortened > 0 ? shortened : mac ? 90000 : 60000;
   for (let waited = 0; waited < limit; waited += 5000) {
     console.log(`Waiting for update... (${waited / 1000}s / ${limit / 1000}s)`);
     if (mac && world.installedAppPath) {
@@ -411,6 +442,55 @@ function printMacSystemLog(): void {
   }
 }
 
+const ARTEFACT_KEYS: Record<string, keyof BuildArtifacts> = {
+  win32: "windows",
+  darwin: "macos",
+  linux: "linux",
+};
+
+/**
+ * The build under verification installed as users have it: an unpackaged shell never
+ * checks a feed, so a check scenario run on it would prove nothing.
+ */
+async function installBuildUnderVerification(ctx: TestContext): Promise<string> {
+  const key = ARTEFACT_KEYS[process.platform];
+  const artefact =
+    stagedRehearsal()?.current.file ?? (key && SignatureVerifier.findBuildArtifacts()[key]);
+  if (!artefact) skipUnlessStrict(ctx, "No packaged build in dist/ to install and check with");
+  const installed = await installVersion(artefact);
+  if (!installed) skipUnlessStrict(ctx, "Installation failed in CI - app path not returned");
+  world.installedAppPath = installed;
+  return installed;
+}
+
+/** Starts the installed build on `feed`; it must be one that can update itself. */
+async function launchInstalledBuild(installed: string, feed: string): Promise<void> {
+  console.log("Using test update URL:", feed);
+  await launchApp(["--no-sandbox", `--test-update-url=${feed}`], installed);
+  world.updateDriver = createAppUpdateDriver(runningApp());
+  await expectSelfUpdating();
+}
+
+/** The running app speaks the contract through the hooks and can update itself. */
+export async function expectSelfUpdating(): Promise<void> {
+  const driver = world.updateDriver!;
+  world.legacyShell = !(await driver.hasHooks());
+  expect(world.legacyShell, "the build under verification exposes the app update hooks").toBe(
+    false,
+  );
+  const state = await driver.state();
+  expect(state.canSelfUpdate, "the installed build can update itself").toBe(true);
+}
+
+/** The running app reports a version other than the one installed before the update. */
+export async function expectVersionChanged(): Promise<void> {
+  await readCurrentVersion();
+  console.log("Version after update:", world.currentVersion);
+  console.log("Previous version:", world.previousVersion);
+  expect(world.previousVersion, "the version installed before the update").toBeTruthy();
+  expect(world.currentVersion, "the version after the update").not.toBe(world.previousVersion);
+}
+
 async function readCurrentVersion(): Promise<void> {
   world.currentVersion = await getAppVersion(runningApp());
 }
@@ -435,22 +515,19 @@ export function registerRollingUpdateSteps(): void {
       );
     }
 
-    Step("the application is running the latest version", async () => {
-      await launchApp(["--no-sandbox"]);
+    Step("the application is running the latest version", async (ctx: TestContext) => {
+      const feed = process.env.TEST_UPDATE_URL;
+      if (!feed)
+        skipUnlessStrict(ctx, "No local update server (TEST_UPDATE_URL) serves this build");
+      await launchInstalledBuild(await installBuildUnderVerification(ctx), feed);
       await readCurrentVersion();
       console.log("Current version:", world.currentVersion);
+      expect(world.currentVersion, "the installed build's version").toBe(currentVersion());
     });
 
-    Step("the update test application is running", async () => {
-      // The unpackaged shell never checks a feed; the packaged build under verification
-      // does, and is pointed at a port where nothing listens.
-      const rehearsal = stagedRehearsal();
-      if (rehearsal) {
-        const feed = `http://127.0.0.1:${await closedPort()}/`;
-        await launchApp(["--no-sandbox", `--test-update-url=${feed}`], rehearsal.current.file);
-      } else {
-        await launchApp(["--no-sandbox"]);
-      }
+    Step("the update test application is running", async (ctx: TestContext) => {
+      const installed = await installBuildUnderVerification(ctx);
+      await launchInstalledBuild(installed, `http://127.0.0.1:${await closedPort()}/`);
       expect(world.app, "Application is not running").toBeTruthy();
       expect(world.page, "the app has no page").toBeTruthy();
     });
@@ -462,6 +539,8 @@ export function registerRollingUpdateSteps(): void {
     Step("the application checks for updates", checkForUpdates);
     Step("the update is downloaded", verifyDownload);
     Step("no certificate warnings should appear", checkCertificates);
+    // the same scan once the relaunched app has had its say
+    Step("the updated application shows no certificate warnings", checkCertificates);
     Step("the update is installed", installUpdate);
 
     Step("an update should be available", () => {
@@ -475,12 +554,7 @@ export function registerRollingUpdateSteps(): void {
     Step("the application should launch successfully", expectRunningWithVisiblePage);
     Step("the application should continue to function", expectRunningWithVisiblePage);
 
-    Step("the version should be updated", async () => {
-      await readCurrentVersion();
-      console.log("Version after update:", world.currentVersion);
-      console.log("Previous version:", world.previousVersion);
-      expect(world.currentVersion, "the version after the update").not.toBe(world.previousVersion);
-    });
+    Step("the version should be updated", expectVersionChanged);
 
     Step("no errors should occur", () => {
       expect(world.updateError, "an update error").toBeUndefined();

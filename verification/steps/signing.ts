@@ -7,7 +7,8 @@ import {
   type BuildArtifacts,
   type SignatureVerifier as Verifier,
 } from "../drivers/signatureVerifier";
-import { skipScenario, world, type SignatureVerificationResult } from "../support/world";
+import { skipUnlessStrict } from "../support/strict";
+import { world, type SignatureVerificationResult } from "../support/world";
 
 type ArtifactPlatform = keyof BuildArtifacts;
 
@@ -109,8 +110,11 @@ export function registerSigningSteps(): void {
       Step(`a ${ARTIFACTS[platform].name} artifact exists`, (ctx: TestContext) => {
         const artifact = SignatureVerifier.findBuildArtifacts()[platform];
         if (!artifact) {
-          for (const line of skipNotice(platform)) console.log(line);
-          skipScenario(ctx);
+          skipUnlessStrict(
+            ctx,
+            `No ${ARTIFACTS[platform].name} artifact in dist/ to check`,
+            skipNotice(platform),
+          );
         }
         world.buildArtifactPath = artifact;
         console.log(`${ARTIFACTS[platform].found}${artifact}`);

@@ -2,6 +2,8 @@
 // --dev and closes cleanly.
 import { defineSteps } from "@amiceli/vitest-cucumber";
 import { expect } from "vitest";
+import { phoneOrigins } from "../../src/helpers/phonePage";
+import { globals } from "../../src/mainGlobals";
 import { closeApp, launchApp, world } from "../support/world";
 
 const DESTROYED = "Execution context was destroyed";
@@ -31,6 +33,45 @@ export async function readTitle(
   }
 }
 
+/** The phone page's origins, the development server's left out. */
+const PHONE_ORIGINS = phoneOrigins({ ...globals.urls }, false);
+
+/**
+ * Why the window's page is not the phone page, or null. The loading page carries the
+ * product's title too, so only the page's origin tells them apart.
+ */
+export function notPhonePage(address: string): string | null {
+  let origin: string;
+  try {
+    origin = new URL(address).origin;
+  } catch {
+    return `the window shows ${address}, which has no origin`;
+  }
+  if (PHONE_ORIGINS.has(origin)) return null;
+  return `the window shows ${address}, not the phone page (${[...PHONE_ORIGINS].join(", ")})`;
+}
+
+/** The application menu as the main process holds it: top labels and their items' kinds. */
+export type MenuView = Array<{ label: string; items: Array<{ label: string; type: string }> }>;
+
+/**
+ * What a shell in development mode shows, beside the flag on its command line: the menu
+ * of phone environments (every item a checkbox), which a release build keeps to itself.
+ */
+export function devModeProblems(argv: readonly string[], menu: MenuView | null): string[] {
+  const problems: string[] = [];
+  if (!argv.includes("--dev")) problems.push("--dev is not among the process's arguments");
+  const environments = (menu ?? []).find(
+    (top) => top.items.length > 1 && top.items.every((item) => item.type === "checkbox"),
+  );
+  if (!environments) {
+    problems.push(
+      `the application menu shows no environment menu (${(menu ?? []).map((top) => top.label).join(", ") || "no menu"})`,
+    );
+  }
+  return problems;
+}
+
 /** The first window's state, read in the main process. */
 async function firstWindowFacts() {
   return world.app!.evaluate(({ BrowserWindow }) => {
@@ -50,7 +91,7 @@ export function registerSmokeSteps(): void {
     Step("the application is running", async () => {
       expect(world.app, "the before hook launched no app").toBeTruthy();
       expect(world.page, "the app has no page").toBeTruthy();
-      await world.page!.waitForLoadState("load", { timeout: 30000 });
+      await world.page!.waitForLoadState("load", { timeout: world.deadlines.load });
     });
 
     Step("the application is launched with the flag {string}", async (_ctx, flag: string) => {
@@ -88,8 +129,13 @@ export function registerSmokeSteps(): void {
       if (!world.page) throw new Error("Page is not initialized");
       // still navigating from the loading page is fine
       await world.page.waitForLoadState("networkidle", { timeout: 10000 }).catch(() => {});
+      // the loading page has the product's title as well: give the phone page time to come
+      await world.page
+        .waitForURL((url) => notPhonePage(url.href) === null, { timeout: 30000 })
+        .catch(() => {});
       const title = await readTitle(world.page);
       expect(title.toLowerCase()).toContain(expected.toLowerCase());
+      expect(notPhonePage(world.page.url())).toBeNull();
     });
 
     Step("no critical errors are logged", async () => {
@@ -151,7 +197,13 @@ export function registerSmokeSteps(): void {
     Step("the application starts in development mode", async () => {
       if (!world.app) throw new Error("Application is not running");
       const argv = await world.app.evaluate(() => process.argv);
-      expect(argv).toContain("--dev");
+      const menu = await world.app.evaluate(({ Menu }) =>
+        (Menu.getApplicationMenu()?.items ?? []).map((top) => ({
+          label: top.label,
+          items: (top.submenu?.items ?? []).map((item) => ({ label: item.label, type: item.type })),
+        })),
+      );
+      expect(devModeProblems(argv, menu)).toEqual([]);
     });
   });
 }

@@ -15,6 +15,8 @@ import {
   type UpdateState,
 } from "../drivers/contractTypes";
 import { createPageContractDriver } from "../drivers/pageContractDriver";
+import { WARNING } from "../helpers/serverLog";
+import { failsClosed, toleratedUnlessStrict } from "../support/strict";
 import { hasExited, world } from "../support/world";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -59,13 +61,19 @@ export async function usesAppUpdateHooks(): Promise<boolean> {
       "The baseline is built from this commit but exposes no app update hooks (the harness must pass E2E_TEST=true)",
     );
   }
+  if (!hooks && failsClosed()) {
+    // the contract steps would pass as no-ops: the gates were never looked at
+    throw new Error(
+      "The installed release exposes no app update hooks, so its call and tagging gates cannot be checked (a CI run fails rather than pass without them)",
+    );
+  }
   world.legacyShell = !hooks;
   if (!hooks) console.log("Installed release predates the app update contract: legacy update flow");
   return hooks;
 }
 
 /** The install as the phone page asks for it, once it has unregistered its softphone. */
-export async function installThroughContract(): Promise<void> {
+export async function installThroughContract(quitLimitMs = 60000): Promise<void> {
   const app = world.app;
   let child: ReturnType<NonNullable<typeof app>["process"]> | null = null;
   try {
@@ -83,7 +91,7 @@ export async function installThroughContract(): Promise<void> {
   expect(world.installResult).toStrictEqual({ ok: true });
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), 60000);
+    timer = setTimeout(() => resolve(false), quitLimitMs);
   });
   const quit = await Promise.race([exited.then(() => true), limit]);
   clearTimeout(timer);
@@ -120,6 +128,45 @@ function keepReporting(activity: CallActivity): () => void {
       .catch(() => {});
   }, 20000);
   return () => clearInterval(timer);
+}
+
+/**
+ * The update the check found waits for the call: available and postponed for it, still
+ * so 5 s later, and no installer was fetched meanwhile.
+ */
+export async function expectUpdateHeldForCall(settle = () => sleep(5000)): Promise<void> {
+  expect(world.updateState?.status, "the state the check gave").toBe("available");
+  expect(world.updateState?.postponedReason, "the state the check gave").toBe("call");
+  await settle();
+  const later = await driver().state();
+  expect(later.status, "the state during the call").toBe("available");
+  expect(later.postponedReason, "the state during the call").toBe("call");
+  const now = installerDownloads();
+  if (now !== null && world.downloadsBeforeCall != null) {
+    expect(now, "installer requests during the call").toBe(world.downloadsBeforeCall);
+  } else {
+    toleratedUnlessStrict(
+      "No update-server.log to count the installer requests during the call",
+      `${WARNING}  Server log not found, installer requests during the call not counted`,
+    );
+  }
+}
+
+/**
+ * The install request is refused for `reason`, and 2 s later the app still runs with the
+ * update downloaded: a refused install schedules nothing.
+ */
+export async function expectInstallRefused(
+  reason: "call" | "tagging",
+  settle = () => sleep(2000),
+): Promise<void> {
+  const answer = await driver().install();
+  world.installResult = answer;
+  expect(answer, "the answer to the install request").toStrictEqual({ ok: false, reason });
+  await settle();
+  const state = await driver().state();
+  expect(state.status, "the update state after the refused install").toBe("downloaded");
+  expect(hasExited(world.app!.process()), "the app quit after a refused install").toBe(false);
 }
 
 export function registerUpdateContractSteps(): void {
@@ -192,16 +239,7 @@ export function registerUpdateContractSteps(): void {
         console.log("Legacy shell: no call gating to check");
         return;
       }
-      expect(world.updateState?.status).toBe("available");
-      expect(world.updateState?.postponedReason).toBe("call");
-      await sleep(5000);
-      const later = await driver().state();
-      expect(later.status).toBe("available");
-      expect(later.postponedReason).toBe("call");
-      const now = installerDownloads();
-      if (now !== null && world.downloadsBeforeCall != null) {
-        expect(now, "installer requests during the call").toBe(world.downloadsBeforeCall);
-      }
+      await expectUpdateHeldForCall();
     });
 
     Step("phone reports that the call ended", async () => {
@@ -224,17 +262,26 @@ export function registerUpdateContractSteps(): void {
       expect(await driver().report(CALLS.tagging)).toBe(true);
     });
 
+    Step("phone reports a live call before the install", async () => {
+      if (world.legacyShell) return;
+      expect(await driver().report(CALLS.live)).toBe(true);
+    });
+
+    Step("the install should wait for the call", async () => {
+      if (world.legacyShell) {
+        console.log("Legacy shell: no call gate of the install to check");
+        return;
+      }
+      await expectInstallRefused("call");
+    });
+
     Step("the install should wait for the tagging", async () => {
       if (world.legacyShell) {
         console.log("Legacy shell: no tagging gate to check");
         return;
       }
-      expect(await driver().install()).toStrictEqual({ ok: false, reason: "tagging" });
-      await sleep(2000);
-      const state = await driver().state();
-      expect(state.status).toBe("downloaded");
-      expect(state.postponedReason).toBeNull();
-      expect(world.app!.process().exitCode).toBeNull();
+      await expectInstallRefused("tagging");
+      expect((await driver().state()).postponedReason).toBeNull();
     });
   });
 }

@@ -103,9 +103,58 @@ const ENV_KEYS = [
   "BASELINE_INSTALLER",
 ] as const;
 
+/** Loads the shell of the package the entry is packed in, as its own main would. */
+const loadShell = (main: string) => `require(${JSON.stringify(`./${main}`)});\n`;
+
+/** The app update hooks' install, answering for a build that installs past `reason`. */
+const installPast = (reason: string) =>
+  [
+    "const hooks = globalThis.__qmAppUpdateE2E;",
+    "if (hooks) {",
+    "  const own = hooks.install;",
+    "  hooks.install = () => {",
+    "    const answer = own();",
+    `    if (answer.ok || answer.reason !== ${JSON.stringify(reason)}) return answer;`,
+    '    require("electron-updater").autoUpdater.quitAndInstall(true, false);',
+    "    return { ok: true };",
+    "  };",
+    "}",
+    "",
+  ].join("\n");
+
+/**
+ * Broken builds a rehearsal can stage, each of which one check of the rolling update must
+ * catch: the entry module packed into the previous release or into the build.
+ */
+export const SABOTAGE: Readonly<
+  Record<string, { build: "baseline" | "current"; entry(main: string, baseline: string): string }>
+> = {
+  // quits for the install and installs nothing: the old release starts again
+  "no-install": {
+    build: "baseline",
+    entry: (main) =>
+      loadShell(main) + 'require("electron-updater").autoUpdater.doInstall = () => true;\n',
+  },
+  "install-during-call": {
+    build: "baseline",
+    entry: (main) => loadShell(main) + installPast("call"),
+  },
+  "install-while-tagging": {
+    build: "baseline",
+    entry: (main) => loadShell(main) + installPast("tagging"),
+  },
+  // the update lands, and the new build still says it is the old one
+  "old-version": {
+    build: "current",
+    entry: (main, baseline) =>
+      loadShell(main) + `require("electron").app.getVersion = () => ${JSON.stringify(baseline)};\n`,
+  },
+};
+
 /**
  * Stages the rehearsal and points the harness at it. `sabotage` "digest" serves a build
- * whose bytes differ from what its metadata names, as a corrupted upload would.
+ * whose bytes differ from what its metadata names, as a corrupted upload would; the
+ * names of `SABOTAGE` stage the broken builds it lists.
  */
 export async function stageRehearsal(
   sabotage = process.env.VERIFY_REHEARSAL_SABOTAGE,
@@ -115,10 +164,20 @@ export async function stageRehearsal(
   const log = path.join(process.cwd(), "update-server.log");
   let server: ChildProcess | null = null;
   try {
-    const version = JSON.parse(fs.readFileSync(path.join(projectRoot, "package.json"), "utf8"))
-      .version as string;
+    if (sabotage && sabotage !== "digest" && !SABOTAGE[sabotage])
+      throw new Error(`Unknown rehearsal sabotage: ${sabotage}`);
+    const pkg = JSON.parse(fs.readFileSync(path.join(projectRoot, "package.json"), "utf8"));
+    const version = pkg.version as string;
+    const broken = sabotage ? SABOTAGE[sabotage] : undefined;
+    const entryOf = (build: "baseline" | "current") =>
+      broken?.build === build ? broken.entry(pkg.main, lowerVersion(version)) : undefined;
     const dist = path.join(work, "server", "dist");
-    const current = buildStandinAppImage({ projectRoot, version, outDir: dist });
+    const current = buildStandinAppImage({
+      projectRoot,
+      version,
+      outDir: dist,
+      entrySource: entryOf("current"),
+    });
     if (sabotage === "digest") {
       const bytes = fs.readFileSync(current.file);
       bytes[bytes.length - 1] ^= 0xff;
@@ -128,7 +187,9 @@ export async function stageRehearsal(
       projectRoot,
       version: lowerVersion(version),
       outDir: path.join(work, "baseline"),
+      entrySource: entryOf("baseline"),
     });
+    if (broken) console.log(`Rehearsal sabotage: ${sabotage} (${broken.build} build)`);
     const home = path.join(work, "home");
     fs.mkdirSync(home);
     const started = await startServer(path.join(work, "server"), log);

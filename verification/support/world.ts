@@ -24,7 +24,14 @@ export interface SignatureVerificationResult {
 }
 
 // What outlives a scenario; every other field of the world is the scenario's own.
-const RUN_FIELDS = new Set(["app", "page", "appPath", "deadlines", "runtimeSwitches"]);
+const RUN_FIELDS = new Set([
+  "app",
+  "page",
+  "appPath",
+  "deadlines",
+  "runtimeSwitches",
+  "skippedScenarios",
+]);
 
 /** Whether a process has ended: a process killed by a signal has no exit code. */
 export function hasExited(child: { exitCode: number | null; signalCode: unknown }): boolean {
@@ -36,10 +43,15 @@ export class QuillomarWorld {
   page: Page | null = null;
   /** The unpackaged shell: the project folder, whose package record names the compiled entry. */
   readonly appPath = projectRoot;
-  /** Deadlines of a launch and a close, in ms; tests shorten them. */
-  deadlines = { window: 60000, load: 30000, networkIdle: 30000, close: 3000, kill: 1000 };
+  /**
+   * Deadlines of a launch and a close, in ms; tests shorten them. The window and its
+   * load only wait for the machine, which may be busy with other work: they get room.
+   */
+  deadlines = { window: 120000, load: 60000, networkIdle: 30000, close: 3000, kill: 1000 };
   /** Runtime switches added to every launch (the stub phone page's host mapping in CI). */
   runtimeSwitches: string[] = [];
+  /** Scenarios a condition skipped in this run, with why, for the run's summary. */
+  skippedScenarios: Array<{ scenario: string; why: string }> = [];
 
   wasClosedGracefully?: boolean;
   devMode?: boolean;
@@ -58,6 +70,11 @@ export class QuillomarWorld {
   updateState?: UpdateState;
   installResult?: InstallResult;
   downloadsBeforeCall?: number | null;
+  /**
+   * What the apps of this scenario printed once the remote control had them (the shell
+   * writes its logs to its output; lines from before that are the launcher's alone).
+   */
+  appOutput?: Array<{ target: string; line: string }>;
 
   async launchApp(args: string[] = [], customPath?: string): Promise<void> {
     if (this.app) await this.closeApp();
@@ -87,6 +104,7 @@ export class QuillomarWorld {
         throw error;
       }
       this.app = app;
+      this.captureOutput(app, customPath ?? this.appPath);
       const page = await firstWindowWithin(
         app,
         windowDeadline - (Date.now() - started),
@@ -120,6 +138,22 @@ export class QuillomarWorld {
       console.log("✓ Network idle reached");
     } catch {
       console.log("⚠ Network did not reach idle state, continuing anyway");
+    }
+  }
+
+  private captureOutput(app: ElectronApplication, target: string): void {
+    const output = (this.appOutput ??= []);
+    const child = app.process();
+    for (const stream of [child.stdout, child.stderr]) {
+      let rest = "";
+      stream?.on("data", (piece: Buffer) => {
+        const lines = (rest + piece.toString("utf8")).split("\n");
+        rest = lines.pop() ?? "";
+        for (const line of lines) output.push({ target, line });
+      });
+      stream?.on("end", () => {
+        if (rest !== "") output.push({ target, line: rest });
+      });
     }
   }
 
@@ -170,6 +204,10 @@ export class QuillomarWorld {
    * steps without a result yet are marked skipped before the current one is.
    */
   skipScenario(ctx: TestContext, note?: string): never {
+    this.skippedScenarios.push({
+      scenario: ctx.task.suite?.name ?? ctx.task.name,
+      why: note ?? "skipped by its step",
+    });
     for (const task of ctx.task.suite?.tasks ?? []) {
       if (task !== ctx.task && !task.result) task.mode = "skip";
     }
