@@ -9,7 +9,12 @@ import { initDatadog, logWithDetails, registerCrashLogging } from "./helpers/dat
 import { safeCall } from "./helpers/safeCall";
 import { installContextMenu } from "./helpers/contextMenu";
 import { registerTelProtocols } from "./helpers/telProtocols";
-import { registerPowerFacts, onWake as onPowerWake } from "./helpers/powerFacts";
+import { registerPowerFacts, onWake as onPowerWake, requestPowerFacts } from "./helpers/powerFacts";
+import { loadFile, loadNoInternetPage, loadUrl } from "./helpers/initializationHelper";
+import { checkInternetAccess } from "./helpers/helperFunctions";
+import { fitToWorkArea } from "./helpers/windowState";
+import { settingsFromWebApp } from "./helpers/shellSettings";
+import { handleIncomingNotification } from "./helpers/notificationHelper";
 import { registerNetworkFacts } from "./helpers/networkFacts";
 import { createWindow, sendDialNumber } from "./mainWindow";
 import { updateMenus } from "./services/menuFactory";
@@ -183,8 +188,21 @@ function updateMenusWhenLabelChanges(): void {
   updateMenus();
 }
 
+/**
+ * The plain push runs first among the power event's listeners; a page whose frame went
+ * away makes the send throw, and that must not keep the power facts and the network
+ * watcher, registered after it, from hearing the event.
+ */
 function pushToMainWindow(channel: string): void {
-  globals.mainWindow?.webContents.send(channel);
+  safeCall(
+    () => {
+      const win = globals.mainWindow;
+      if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return;
+      win.webContents.send(channel);
+    },
+    undefined,
+    `[power] Failed to push ${channel} to the page`,
+  );
 }
 
 async function onReady(): Promise<void> {
@@ -245,4 +263,20 @@ app.on("certificate-error", (event, _contents, url, error, _certificate, callbac
 const actions = wireShell();
 
 // 20. From the page's first load on, every message finds its handler.
-registerPageHandlers({ appUpdates, pageCallActivityIgnored, actions });
+registerPageHandlers({
+  appUpdates,
+  pageCallActivityIgnored,
+  actions,
+  loader: {
+    loadFile: (file, query) => loadFile(file, query),
+    loadUrl: (url, timeout) => loadUrl(url, timeout),
+    loadNoInternetPage: (error) => loadNoInternetPage(error),
+  },
+  checkInternetAccess: () => checkInternetAccess(),
+  fitToWorkArea: (win) => fitToWorkArea(win),
+  settingsFromWebApp: (report) => settingsFromWebApp(report),
+  handleIncomingNotification: (title, message, buttons) =>
+    handleIncomingNotification(title, message, buttons),
+  requestPowerFacts: () => requestPowerFacts(),
+  log: logWithDetails,
+});

@@ -45,6 +45,7 @@ vi.mock("../src/helpers/telProtocols", () => ({
 }));
 vi.mock("../src/helpers/powerFacts", () => ({
   registerPowerFacts: note("registerPowerFacts"),
+  requestPowerFacts: note("requestPowerFacts"),
   onWake: (listener: () => void) => {
     calls.push("onWake");
     fakes.wakeListeners.push(listener);
@@ -73,10 +74,12 @@ vi.mock("../src/pageHandlers", () => ({
 }));
 vi.mock("../src/helpers/helperFunctions", () => ({
   showApp: note("showApp"),
+  checkInternetAccess: note("checkInternetAccess"),
   switchBetweenEnvironments: note("switchBetweenEnvironments"),
 }));
 vi.mock("../src/helpers/shellSettings", () => ({
   updateShellSetting: note("updateShellSetting"),
+  settingsFromWebApp: note("settingsFromWebApp"),
   setShellSettingsFacilities: (given: unknown) => {
     calls.push("setShellSettingsFacilities");
     fakes.settingsFacilities = given;
@@ -84,6 +87,9 @@ vi.mock("../src/helpers/shellSettings", () => ({
 }));
 vi.mock("../src/helpers/initializationHelper", () => ({
   loadUrlToMainWindow: note("loadUrlToMainWindow"),
+  loadFile: note("loadFile"),
+  loadUrl: note("loadUrl"),
+  loadNoInternetPage: note("loadNoInternetPage"),
   setLoaderFacilities: (given: unknown) => {
     calls.push("setLoaderFacilities");
     fakes.loaderFacilities = given;
@@ -430,6 +436,29 @@ describe("ready", () => {
       "resume",
     ]);
     expect(standin.pushes(win).every((push) => push.args.length === 0)).toBe(true);
+  });
+
+  it("a push that throws costs only itself: the event's later listeners still run", async () => {
+    const { standin, globals, electron } = await ready();
+    const win = new electron.BrowserWindow({});
+    globals.mainWindow = win;
+    vi.spyOn(win.webContents, "send").mockImplementation(() => {
+      throw new Error("Render frame was disposed before WebFrameMain could be accessed");
+    });
+    // stands in for the power facts reporter and the network watcher, registered after
+    const heard: string[] = [];
+    for (const event of ["suspend", "resume", "lock-screen"] as const) {
+      electron.powerMonitor.on(event as "resume", () => heard.push(event));
+    }
+    for (const event of ["suspend", "resume", "lock-screen"]) {
+      expect(() => standin.emitPower(event)).not.toThrow();
+    }
+    expect(heard).toEqual(["suspend", "resume", "lock-screen"]);
+    expect(logged.filter((line) => line.includes("Render frame was disposed"))).toEqual([
+      "[power] Failed to push suspend to the page Error: Render frame was disposed before WebFrameMain could be accessed",
+      "[power] Failed to push resume to the page Error: Render frame was disposed before WebFrameMain could be accessed",
+      "[power] Failed to push lock-screen to the page Error: Render frame was disposed before WebFrameMain could be accessed",
+    ]);
   });
 
   it("rebuilds the menus only when the update label changes", async () => {

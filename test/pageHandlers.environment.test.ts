@@ -20,7 +20,19 @@ async function betaShell() {
   const { wireShell } = await import("../src/shellWiring.js");
   const actions = wireShell();
   const hello = vi.fn(() => ({ v: 1 }));
-  registerPageHandlers({ appUpdates: { hello } as never, pageCallActivityIgnored: false, actions });
+  const loader = await import("../src/helpers/initializationHelper.js");
+  registerPageHandlers({
+    appUpdates: { hello } as never,
+    pageCallActivityIgnored: false,
+    actions,
+    loader,
+    checkInternetAccess: (await import("../src/helpers/helperFunctions.js")).checkInternetAccess,
+    fitToWorkArea: (await import("../src/helpers/windowState.js")).fitToWorkArea,
+    settingsFromWebApp: (await import("../src/helpers/shellSettings.js")).settingsFromWebApp,
+    handleIncomingNotification: vi.fn(),
+    requestPowerFacts: vi.fn(),
+    log: vi.fn(),
+  });
   const win = new electron.BrowserWindow({ show: false }) as BrowserWindow;
   globals.mainWindow = win;
   await win.webContents.loadURL(globals.urls.beta);

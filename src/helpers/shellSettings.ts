@@ -82,9 +82,8 @@ export function updateShellSetting(key: string, value: unknown): void {
   storeSettings();
 }
 
-/** Applies a settings report. A report of JSON null is a fault of the page, not a no-op. */
+/** Applies a settings report; one that is not a record changes nothing. */
 export function settingsFromWebApp(report: unknown): void {
-  if (report === null) throw new TypeError("The settings report is null");
   if (!isRecord(report)) return;
   for (const [key, value] of Object.entries(report)) updateShellSetting(key, value);
 }

@@ -133,10 +133,9 @@ describe("settings reports", () => {
     expect((await stored()).user_environment).toBe("nowhere");
   });
 
-  it("throws on a report of JSON null and ignores one that is not a record", () => {
-    expect(() => settingsFromWebApp(null)).toThrow(TypeError);
+  it("ignores a report that is not a record", () => {
     const set = vi.spyOn(settingsStore, "set");
-    for (const report of [[{ alwaysOnTop: true }], "alwaysOnTop", 5, undefined, true]) {
+    for (const report of [[{ alwaysOnTop: true }], "alwaysOnTop", 5, undefined, true, null]) {
       settingsFromWebApp(report);
     }
     expect(set).not.toHaveBeenCalled();
