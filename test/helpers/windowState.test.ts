@@ -380,6 +380,16 @@ describe("the position across restarts", () => {
     expect(next.getBounds()).toEqual({ x: 300, y: 40, width: 420, height: 801 });
   });
 
+  it("a maximised window saves the place it returns to, not the work area's corner", async () => {
+    const win = open(300, 60);
+    await settleSaves();
+    win.maximize();
+    expect(win.getBounds()).toMatchObject({ x: 0, y: 0 });
+    fitToWorkArea(win);
+    await settleSaves();
+    expect(readPosition()).toEqual({ x: 300, y: 60 });
+  });
+
   it("a window opened centred replaces an off-screen position with the centred one", async () => {
     savePosition(2600, 120);
     buildMainWindow();

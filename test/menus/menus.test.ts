@@ -233,17 +233,21 @@ describe("the tray", () => {
 });
 
 describe("both menus", () => {
-  it("tick Always on top exactly while the setting is on", () => {
-    globals.settings.alwaysOnTop = true;
-    updateMenus();
-    expect(standin.findMenuItem(applicationMenu(), ["Window", "Always on top"]).checked).toBe(true);
-    expect(standin.findMenuItem(liveTray().contextMenu!, ["Window", "Always on top"]).checked).toBe(
-      true,
-    );
-    globals.settings.alwaysOnTop = false;
+  // the page may report any JSON value; only the boolean true is "on"
+  it.each<[unknown, boolean]>([
+    [true, true],
+    [false, false],
+    ["true", false],
+    [1, false],
+    [{}, false],
+  ])("tick Always on top for the setting %j: %s", (value, ticked) => {
+    (globals.settings as Record<string, unknown>).alwaysOnTop = value;
     updateMenus();
     expect(standin.findMenuItem(applicationMenu(), ["Window", "Always on top"]).checked).toBe(
-      false,
+      ticked,
+    );
+    expect(standin.findMenuItem(liveTray().contextMenu!, ["Window", "Always on top"]).checked).toBe(
+      ticked,
     );
   });
 
