@@ -140,6 +140,3 @@ export function createSettingsStore(): JsonStore {
     base: () => os.tmpdir(),
   });
 }
-
-/** The store of this process. */
-export const settingsStore = createSettingsStore();

@@ -3,29 +3,24 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../../src/helpers/datadogLogger", () => ({ logWithDetails: vi.fn() }));
-
 import type { BrowserWindow } from "electron";
-import { logWithDetails } from "../../src/helpers/datadogLogger";
-import { settingsStore } from "../../src/helpers/settingsStore";
-import {
-  SHELL_SETTINGS_KEY,
-  initShellSettings,
-  setShellSettingsFacilities,
-  settingsFromWebApp,
-  updateShellSetting,
-} from "../../src/helpers/shellSettings";
+import { createSettingsStore } from "../../src/helpers/settingsStore";
+import { SHELL_SETTINGS_KEY, createShellSettings } from "../../src/helpers/shellSettings";
 import { globals } from "../../src/mainGlobals";
 
 const changeLanguage = vi.fn();
 const loadUrlToMainWindow = vi.fn(async () => {});
 const registerShortcuts = vi.fn();
 const unregisterShortcuts = vi.fn();
-setShellSettingsFacilities({
+const logWithDetails = vi.fn();
+const settingsStore = createSettingsStore();
+const { initShellSettings, settingsFromWebApp, updateShellSetting } = createShellSettings({
+  store: settingsStore,
   changeLanguage,
   loadUrlToMainWindow,
   registerShortcuts,
   unregisterShortcuts,
+  log: logWithDetails,
 });
 
 const defaults = {
