@@ -23,7 +23,7 @@ import {
 import { createShellSettings, type ShellSettings } from "./helpers/shellSettings";
 import { createSettingsStore } from "./helpers/settingsStore";
 import { createShellPageLoader, type PageLoader } from "./helpers/initializationHelper";
-import { buildMainWindow, fitToWorkArea } from "./helpers/windowState";
+import { createUserDataWindowStateFile, createWindowPlacement } from "./helpers/windowState";
 import { registerShortcuts, unregisterShortcuts } from "./helpers/shortcuts";
 import { changeLanguage, translationService } from "./configs/translation";
 import {
@@ -83,6 +83,7 @@ export function wireShell(): Shell {
   const loader = createShellPageLoader({ updateMenus, log });
   const internetCheck = createSystemInternetCheck();
   const environment = createEnvironmentSwitch(loader);
+  const placement = createWindowPlacement(createUserDataWindowStateFile());
   const settings = createShellSettings({
     store: createSettingsStore(),
     changeLanguage,
@@ -92,7 +93,7 @@ export function wireShell(): Shell {
     log,
   });
   const window = createMainWindow({
-    buildMainWindow,
+    buildMainWindow: () => placement.buildMainWindow(),
     loadUrlToMainWindow: (url) => loader.loadUrlToMainWindow(url),
     loadNoInternetPage: (error) => loader.loadNoInternetPage(error),
     initShellSettings: () => settings.initShellSettings(),
@@ -125,7 +126,7 @@ export function wireShell(): Shell {
         actions,
         loader,
         checkInternetAccess: () => internetCheck.checkInternetAccess(),
-        fitToWorkArea: (win) => fitToWorkArea(win),
+        fitToWorkArea: (win) => placement.fitToWorkArea(win),
         settingsFromWebApp: (report) => settings.settingsFromWebApp(report),
         handleIncomingNotification: (title, message, buttons) =>
           handleIncomingNotification(title, message, buttons),

@@ -48,7 +48,10 @@ beforeEach(async () => {
     changeLanguage: vi.fn(async (_language: string) => {}),
   });
   fakes = neighbours();
-  const { buildMainWindow } = await import("../src/helpers/windowState.js");
+  const placement = await import("../src/helpers/windowState.js");
+  const { buildMainWindow } = placement.createWindowPlacement(
+    placement.createUserDataWindowStateFile(),
+  );
   main = (await import("../src/mainWindow.js")).createMainWindow({
     ...fakes,
     buildMainWindow,

@@ -82,6 +82,8 @@ describe("settings reports", () => {
 
     settingsFromWebApp({ enable_keyboard_shortcuts: false });
     expect(unregisterShortcuts).toHaveBeenCalledTimes(1);
+    // the read waits for that write, so no write is left running into the clean-up
+    expect((await stored()).enable_keyboard_shortcuts).toBe(false);
   });
 
   it("writes nothing for an unchanged value or keys that are not settings", async () => {

@@ -6,14 +6,16 @@ import { BrowserWindow, screen, type Rectangle } from "electron";
 import { standin } from "../../standin/control";
 import { globals } from "../../src/mainGlobals";
 import {
-  buildMainWindow,
-  fitToWorkArea,
-  isOnScreen,
+  createUserDataWindowStateFile,
+  createWindowPlacement,
   MOVE_SETTLE_MS,
   SAVE_DELAY_MS,
-  windowState,
 } from "../../src/helpers/windowState";
 import { WINDOW_STATE_FILE } from "../../src/helpers/windowStateFile";
+
+// The placement as the wiring builds it, on the position file in the user-data folder.
+const windowState = createUserDataWindowStateFile();
+const { buildMainWindow, fitToWorkArea, isOnScreen } = createWindowPlacement(windowState);
 
 // Windows' frame in the stand-in: a 31-pixel title bar and a 20-pixel menu bar.
 const FRAME = 51;
