@@ -4,24 +4,10 @@ import path from "node:path";
 import dotenv from "dotenv";
 import { app, powerMonitor, systemPreferences } from "electron";
 import { autoUpdater } from "electron-updater";
-import { globals } from "./mainGlobals";
-import { initDatadog, logWithDetails, registerCrashLogging } from "./helpers/datadogLogger";
+import { globals, setDevMode } from "./mainGlobals";
 import { safeCall } from "./helpers/safeCall";
-import { installContextMenu } from "./helpers/contextMenu";
-import { registerTelProtocols } from "./helpers/telProtocols";
-import { registerPowerFacts, onWake as onPowerWake } from "./helpers/powerFacts";
-import { registerNetworkFacts } from "./helpers/networkFacts";
-import { createWindow, sendDialNumber } from "./mainWindow";
-import { updateMenus } from "./services/menuFactory";
-import { registerPageHandlers } from "./pageHandlers";
 import { wireShell } from "./shellWiring";
 import { PAGE_PUSHES } from "./pageContract";
-import {
-  initAppUpdates,
-  resendAppUpdateState,
-  updateMenuLabel,
-  type AppUpdateController,
-} from "./services/appUpdateService";
 import type { AppUpdateE2EHooks } from "./e2e/testHelpers";
 import { requireHooksModule } from "./e2e/hooksModule";
 
@@ -55,6 +41,11 @@ function loadE2EHelpers(): E2EHelpers {
   }
 }
 
+// Built now, started below in its order: building a part starts nothing.
+const shell = wireShell();
+const { createWindow, sendDialNumber } = shell.window;
+const updateMenus = () => shell.menus.updateMenus();
+
 // 1. Automation hooks, guarded.
 const e2eHelpers = loadE2EHelpers();
 
@@ -65,7 +56,7 @@ dotenv.config({ path: path.join(process.cwd(), ".env"), quiet: true });
 globals.state.isBeta = app.getVersion().includes("beta");
 globals.state.isMac = process.platform === "darwin";
 globals.state.isWin = process.platform === "win32";
-globals.state.isDevMode = process.argv.some((arg) => arg === "--dev");
+setDevMode(process.argv.some((arg) => arg === "--dev"));
 globals.configuration.appName = app.getName();
 if (globals.state.isBeta) globals.configuration.appID = "com.quillomar-phone-beta.app";
 
@@ -98,7 +89,7 @@ if (testUpdateUrl !== null) {
 }
 
 // 8. Log shipper: takes the client token now, after the `.env` file.
-initDatadog();
+shell.initDatadog();
 
 // 9. The one update controller; it checks nothing until it is started on ready.
 const relaunchAfterInstall = safeCall(
@@ -106,7 +97,7 @@ const relaunchAfterInstall = safeCall(
   true,
   "[E2E] Error in the relaunch decision, relaunching after install",
 );
-const appUpdates: AppUpdateController = initAppUpdates({ relaunchAfterInstall });
+const appUpdates = shell.initAppUpdates({ relaunchAfterInstall });
 
 // 10. Hooks for the release verification harness (inert unless it launched us).
 safeCall(
@@ -119,7 +110,7 @@ safeCall(
       install: () => appUpdates.requestInstall(),
       callInProgress: () => appUpdates.isCallInProgress(),
       lastCallActivity: () => appUpdates.lastCallActivity(),
-      resendState: () => resendAppUpdateState(),
+      resendState: () => shell.resendAppUpdateState(),
     }),
   false,
   "[E2E] Error exposing the app update hooks",
@@ -133,8 +124,8 @@ const pageCallActivityIgnored = safeCall(
 );
 
 // 12-13.
-installContextMenu();
-registerCrashLogging();
+shell.installContextMenu();
+shell.registerCrashLogging();
 
 // 14.
 const gotTheLock = app.requestSingleInstanceLock();
@@ -171,20 +162,33 @@ if (!gotTheLock) {
   );
   app.quit();
 } else {
-  registerTelProtocols();
+  shell.registerTelProtocols();
 }
 
 let shownUpdateLabel: string | null = null;
 
 function updateMenusWhenLabelChanges(): void {
-  const label = updateMenuLabel();
+  const label = shell.updateMenuLabel();
   if (label === shownUpdateLabel) return;
   shownUpdateLabel = label;
   updateMenus();
 }
 
+/**
+ * The plain push runs first among the power event's listeners; a page whose frame went
+ * away makes the send throw, and that must not keep the power facts and the network
+ * watcher, registered after it, from hearing the event.
+ */
 function pushToMainWindow(channel: string): void {
-  globals.mainWindow?.webContents.send(channel);
+  safeCall(
+    () => {
+      const win = globals.mainWindow;
+      if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return;
+      win.webContents.send(channel);
+    },
+    undefined,
+    `[power] Failed to push ${channel} to the page`,
+  );
 }
 
 async function onReady(): Promise<void> {
@@ -194,13 +198,13 @@ async function onReady(): Promise<void> {
   powerMonitor.on("resume", () => pushToMainWindow(PAGE_PUSHES.resume));
   powerMonitor.on("suspend", () => pushToMainWindow(PAGE_PUSHES.suspend));
   powerMonitor.on("lock-screen", () => pushToMainWindow(PAGE_PUSHES.lockScreen));
-  safeCall(() => registerPowerFacts(), undefined, "[power-facts] Failed to register");
-  safeCall(() => registerNetworkFacts(), undefined, "[network-facts] Failed to register");
+  safeCall(() => shell.registerPowerFacts(), undefined, "[power-facts] Failed to register");
+  safeCall(() => shell.registerNetworkFacts(), undefined, "[network-facts] Failed to register");
   safeCall(
     () => {
-      shownUpdateLabel = updateMenuLabel();
+      shownUpdateLabel = shell.updateMenuLabel();
       appUpdates.onChange(updateMenusWhenLabelChanges);
-      onPowerWake(() => appUpdates.onWake());
+      shell.onWake(() => appUpdates.onWake());
       appUpdates.start();
     },
     undefined,
@@ -239,10 +243,8 @@ app.on("certificate-error", (event, _contents, url, error, _certificate, callbac
     globals.mainWindow?.webContents.openDevTools({ mode: "detach" });
     return;
   }
-  logWithDetails("Certificate-error", error, "warn");
+  shell.logWithDetails("Certificate-error", error, "warn");
 });
 
-const actions = wireShell();
-
 // 20. From the page's first load on, every message finds its handler.
-registerPageHandlers({ appUpdates, pageCallActivityIgnored, actions });
+shell.registerPageHandlers({ appUpdates, pageCallActivityIgnored });

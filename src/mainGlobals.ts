@@ -50,3 +50,11 @@ export const globals: Globals = {
     thirdFallback: new URL(PROD_URL).hostname,
   },
 };
+
+/**
+ * The one writer of development mode: the start arguments, then each environment switch.
+ * Everything else only reads it.
+ */
+export function setDevMode(on: boolean): void {
+  globals.state.isDevMode = on;
+}

@@ -9,10 +9,6 @@ const fakes = vi.hoisted(() => ({
   controller: null as null | Record<string, (...args: unknown[]) => unknown>,
   label: "Check for updates...",
   wakeListeners: [] as Array<() => void>,
-  menuActions: null as unknown,
-  pageActions: null as unknown,
-  loaderFacilities: null as unknown,
-  settingsFacilities: null as unknown,
 }));
 const note = (name: string) => () => {
   calls.push(name);
@@ -33,92 +29,60 @@ vi.mock("electron-updater", () => ({
     setFeedURL: (options: { url: string }) => calls.push(`feed ${options.url}`),
   },
 }));
-vi.mock("../src/helpers/datadogLogger", () => ({
-  initDatadog: note("initDatadog"),
-  registerCrashLogging: note("registerCrashLogging"),
-  logWithDetails: (message: string, error: unknown, level: string) =>
-    calls.push(`log ${level} ${message} ${String(error)}`),
-}));
-vi.mock("../src/helpers/contextMenu", () => ({ installContextMenu: note("contextMenu") }));
-vi.mock("../src/helpers/telProtocols", () => ({
-  registerTelProtocols: note("registerTelProtocols"),
-}));
-vi.mock("../src/helpers/powerFacts", () => ({
-  registerPowerFacts: note("registerPowerFacts"),
-  onWake: (listener: () => void) => {
-    calls.push("onWake");
-    fakes.wakeListeners.push(listener);
-    return () => {};
-  },
-}));
-vi.mock("../src/helpers/networkFacts", () => ({
-  registerNetworkFacts: note("registerNetworkFacts"),
-}));
-vi.mock("../src/mainWindow", () => ({
-  createWindow: note("createWindow"),
-  sendDialNumber: (argv: string[]) => calls.push(`dial ${JSON.stringify(argv)}`),
-}));
-vi.mock("../src/services/menuFactory", () => ({
-  updateMenus: note("updateMenus"),
-  setMenuActions: (actions: unknown) => {
-    calls.push("setMenuActions");
-    fakes.menuActions = actions;
-  },
-}));
-vi.mock("../src/pageHandlers", () => ({
-  registerPageHandlers: (context: { pageCallActivityIgnored: boolean; actions: unknown }) => {
-    calls.push(`registerPageHandlers ignored=${context.pageCallActivityIgnored}`);
-    fakes.pageActions = context.actions;
-  },
-}));
-vi.mock("../src/helpers/helperFunctions", () => ({
-  showApp: note("showApp"),
-  switchBetweenEnvironments: note("switchBetweenEnvironments"),
-}));
-vi.mock("../src/helpers/shellSettings", () => ({
-  updateShellSetting: note("updateShellSetting"),
-  setShellSettingsFacilities: (given: unknown) => {
-    calls.push("setShellSettingsFacilities");
-    fakes.settingsFacilities = given;
-  },
-}));
-vi.mock("../src/helpers/initializationHelper", () => ({
-  loadUrlToMainWindow: note("loadUrlToMainWindow"),
-  setLoaderFacilities: (given: unknown) => {
-    calls.push("setLoaderFacilities");
-    fakes.loaderFacilities = given;
-  },
-}));
-vi.mock("../src/helpers/shortcuts", () => ({
-  registerShortcuts: note("registerShortcuts"),
-  unregisterShortcuts: note("unregisterShortcuts"),
-}));
-vi.mock("../src/configs/translation", () => ({ changeLanguage: note("changeLanguage") }));
-vi.mock("../src/services/appUpdateService", () => ({
-  initAppUpdates: (options: { relaunchAfterInstall: boolean }) => {
-    calls.push(`initAppUpdates relaunch=${options.relaunchAfterInstall}`);
-    const noted =
-      (name: string) =>
-      (...args: unknown[]) => {
-        calls.push(`controller.${name}`);
-        if (fakes.failRegistration === `controller.${name}`) throw new Error(`${name} failed`);
-        return args[0];
-      };
-    fakes.controller = {
-      onChange: (listener) => {
-        calls.push("controller.onChange");
-        (fakes.controller as Record<string, unknown>).changeListener = listener;
-        return () => {};
-      },
-      onWake: noted("onWake"),
-      start: noted("start"),
-      hello: noted("hello"),
+// The entry module starts what the wiring built; here every part writes to the call log.
+vi.mock("../src/shellWiring", () => {
+  const noted =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push(`controller.${name}`);
+      if (fakes.failRegistration === `controller.${name}`) throw new Error(`${name} failed`);
+      return args[0];
     };
-    return fakes.controller;
-  },
-  updateMenuLabel: () => fakes.label,
-  resendAppUpdateState: () => calls.push("resendAppUpdateState"),
-}));
+  const shell = {
+    window: {
+      createWindow: note("createWindow"),
+      sendDialNumber: (argv: string[]) => calls.push(`dial ${JSON.stringify(argv)}`),
+    },
+    menus: { updateMenus: note("updateMenus") },
+    initDatadog: note("initDatadog"),
+    registerCrashLogging: note("registerCrashLogging"),
+    logWithDetails: (message: string, error: unknown, level: string) =>
+      calls.push(`log ${level} ${message} ${String(error)}`),
+    installContextMenu: note("contextMenu"),
+    registerTelProtocols: note("registerTelProtocols"),
+    registerPowerFacts: note("registerPowerFacts"),
+    registerNetworkFacts: note("registerNetworkFacts"),
+    onWake: (listener: () => void) => {
+      calls.push("onWake");
+      fakes.wakeListeners.push(listener);
+      return () => {};
+    },
+    initAppUpdates: (options: { relaunchAfterInstall: boolean }) => {
+      calls.push(`initAppUpdates relaunch=${options.relaunchAfterInstall}`);
+      fakes.controller = {
+        onChange: (listener) => {
+          calls.push("controller.onChange");
+          (fakes.controller as Record<string, unknown>).changeListener = listener;
+          return () => {};
+        },
+        onWake: noted("onWake"),
+        start: noted("start"),
+        hello: noted("hello"),
+      };
+      return fakes.controller;
+    },
+    resendAppUpdateState: () => calls.push("resendAppUpdateState"),
+    updateMenuLabel: () => fakes.label,
+    registerPageHandlers: (context: { pageCallActivityIgnored: boolean }) =>
+      calls.push(`registerPageHandlers ignored=${context.pageCallActivityIgnored}`),
+  };
+  return {
+    wireShell: () => {
+      calls.push("wireShell");
+      return shell;
+    },
+  };
+});
 
 const saved = { argv: process.argv, env: { ...process.env } };
 
@@ -192,6 +156,7 @@ describe("load sequence", () => {
     });
     const { standin, globals } = await start();
     expect(calls).toEqual([
+      "wireShell",
       "verifyE2EModule",
       "channel latest",
       "logE2EConfig",
@@ -201,33 +166,7 @@ describe("load sequence", () => {
       "contextMenu",
       "registerCrashLogging",
       "registerTelProtocols",
-      "setLoaderFacilities",
-      "setShellSettingsFacilities",
-      "setMenuActions",
       "registerPageHandlers ignored=false",
-    ]);
-    // one set of shell actions behind both the menus and the page's requests
-    expect(fakes.menuActions).toBeTruthy();
-    expect(fakes.pageActions).toBe(fakes.menuActions);
-    // the loader and the settings reach the real menus, loader, shortcuts and languages
-    calls.length = 0;
-    const loader = fakes.loaderFacilities as Record<string, () => void>;
-    const settings = fakes.settingsFacilities as Record<string, () => void>;
-    loader.updateMenus!();
-    for (const name of [
-      "changeLanguage",
-      "loadUrlToMainWindow",
-      "registerShortcuts",
-      "unregisterShortcuts",
-    ]) {
-      settings[name]!();
-    }
-    expect(calls).toEqual([
-      "updateMenus",
-      "changeLanguage",
-      "loadUrlToMainWindow",
-      "registerShortcuts",
-      "unregisterShortcuts",
     ]);
     expect(globals.state).toMatchObject({
       isBeta: false,
@@ -430,6 +369,29 @@ describe("ready", () => {
       "resume",
     ]);
     expect(standin.pushes(win).every((push) => push.args.length === 0)).toBe(true);
+  });
+
+  it("a push that throws costs only itself: the event's later listeners still run", async () => {
+    const { standin, globals, electron } = await ready();
+    const win = new electron.BrowserWindow({});
+    globals.mainWindow = win;
+    vi.spyOn(win.webContents, "send").mockImplementation(() => {
+      throw new Error("Render frame was disposed before WebFrameMain could be accessed");
+    });
+    // stands in for the power facts reporter and the network watcher, registered after
+    const heard: string[] = [];
+    for (const event of ["suspend", "resume", "lock-screen"] as const) {
+      electron.powerMonitor.on(event as "resume", () => heard.push(event));
+    }
+    for (const event of ["suspend", "resume", "lock-screen"]) {
+      expect(() => standin.emitPower(event)).not.toThrow();
+    }
+    expect(heard).toEqual(["suspend", "resume", "lock-screen"]);
+    expect(logged.filter((line) => line.includes("Render frame was disposed"))).toEqual([
+      "[power] Failed to push suspend to the page Error: Render frame was disposed before WebFrameMain could be accessed",
+      "[power] Failed to push resume to the page Error: Render frame was disposed before WebFrameMain could be accessed",
+      "[power] Failed to push lock-screen to the page Error: Render frame was disposed before WebFrameMain could be accessed",
+    ]);
   });
 
   it("rebuilds the menus only when the update label changes", async () => {

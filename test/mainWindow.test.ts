@@ -8,43 +8,28 @@ import type { BrowserWindow } from "electron";
 import { PAGE_PUSHES } from "../src/pageContract";
 import { DesktopErrors } from "../src/DesktopError";
 
-// Neighbours whose own behaviour is tested elsewhere; here only what the window asks of them.
-vi.mock("../src/helpers/initializationHelper", () => ({
-  loadFile: vi.fn(async () => {}),
-  loadUrl: vi.fn(async () => {}),
-  loadUrlToMainWindow: vi.fn(async () => {}),
-  loadNoInternetPage: vi.fn(async () => {}),
-}));
-vi.mock("../src/services/menuFactory", () => ({ updateMenus: vi.fn() }));
-vi.mock("../src/helpers/shortcuts", () => ({
-  registerShortcuts: vi.fn(),
-  unregisterShortcuts: vi.fn(),
-}));
-vi.mock("../src/helpers/shellSettings", () => ({ initShellSettings: vi.fn(async () => {}) }));
-vi.mock("../src/helpers/datadogLogger", () => ({
-  logWithDetails: vi.fn(),
-  setUser: vi.fn(),
-  addBreadcrumb: vi.fn(),
-}));
-vi.mock("../src/configs/translation", async () => {
-  const { EventEmitter } = await import("node:events");
-  const translationService = Object.assign(new EventEmitter(), {
-    changeLanguage: vi.fn(async (_language: string) => {}),
-  });
-  return { translationService, tt: (key: string) => key, changeLanguage: vi.fn() };
-});
-
 type Control = (typeof import("../standin/control"))["standin"];
 let standin: Control;
 let electron: typeof import("electron");
 let globals: (typeof import("../src/mainGlobals"))["globals"];
-let main: typeof import("../src/mainWindow");
-let loader: typeof import("../src/helpers/initializationHelper");
-let menus: typeof import("../src/services/menuFactory");
-let shortcuts: typeof import("../src/helpers/shortcuts");
-let settingsStore: typeof import("../src/helpers/shellSettings");
-let logger: typeof import("../src/helpers/datadogLogger");
-let translation: EventEmitter & { changeLanguage: ReturnType<typeof vi.fn> };
+let main: import("../src/mainWindow").MainWindow;
+// Neighbours whose own behaviour is tested elsewhere; here only what the window asks of them.
+let fakes: ReturnType<typeof neighbours>;
+let translation: EventEmitter & {
+  changeLanguage: ReturnType<typeof vi.fn<(language: string) => Promise<void>>>;
+};
+
+function neighbours() {
+  return {
+    loadUrlToMainWindow: vi.fn(async (_url: string) => {}),
+    loadNoInternetPage: vi.fn(async (_error: unknown) => {}),
+    initShellSettings: vi.fn(async () => {}),
+    unregisterShortcuts: vi.fn(),
+    updateMenus: vi.fn(),
+    log: vi.fn(),
+    setUser: vi.fn(),
+  };
+}
 
 let root: string;
 let localPage: string;
@@ -58,17 +43,20 @@ beforeEach(async () => {
   standin.reset();
   electron = await import("electron");
   globals = (await import("../src/mainGlobals.js")).globals;
-  main = await import("../src/mainWindow.js");
-  loader = await import("../src/helpers/initializationHelper.js");
-  menus = await import("../src/services/menuFactory.js");
-  shortcuts = await import("../src/helpers/shortcuts.js");
-  settingsStore = await import("../src/helpers/shellSettings.js");
-  logger = await import("../src/helpers/datadogLogger.js");
-  translation = (await import("../src/configs/translation.js"))
-    .translationService as unknown as typeof translation;
-  // The mocked neighbours outlive the module reset: start them clean.
-  vi.resetAllMocks();
-  translation.removeAllListeners();
+  const { EventEmitter } = await import("node:events");
+  translation = Object.assign(new EventEmitter(), {
+    changeLanguage: vi.fn(async (_language: string) => {}),
+  });
+  fakes = neighbours();
+  const placement = await import("../src/helpers/windowState.js");
+  const { buildMainWindow } = placement.createWindowPlacement(
+    placement.createUserDataWindowStateFile(),
+  );
+  main = (await import("../src/mainWindow.js")).createMainWindow({
+    ...fakes,
+    buildMainWindow,
+    translationService: translation,
+  });
   root = fs.mkdtempSync(path.join(os.tmpdir(), "main-window-"));
   standin.setUserDataRoot(root);
   localPage = pathToFileURL(path.join(root, "loading.html")).href;
@@ -278,7 +266,7 @@ describe("the window-open policy", () => {
     });
     expect(opened.action).toBe("deny");
     expect(standin.openedExternally()).toEqual(opens ? [{ url }] : []);
-    expect(vi.mocked(logger.logWithDetails).mock.calls.map((call) => [call[0], call[2]])).toEqual(
+    expect(vi.mocked(fakes.log).mock.calls.map((call) => [call[0], call[2]])).toEqual(
       opens ? [] : [["Unable to open the link", "warn"]],
     );
   });
@@ -289,8 +277,8 @@ describe("the window-open policy", () => {
     const win = openWindow();
     expect(standin.openWindowFromPage(win, "callto:+100").action).toBe("deny");
     await settle();
-    expect(logger.logWithDetails).toHaveBeenCalledTimes(1);
-    expect(logger.logWithDetails).toHaveBeenCalledWith("Unable to open the link", failure, "warn");
+    expect(fakes.log).toHaveBeenCalledTimes(1);
+    expect(fakes.log).toHaveBeenCalledWith("Unable to open the link", failure, "warn");
   });
 });
 
@@ -299,7 +287,7 @@ describe("a finished load", () => {
     const win = openWindow();
     globals.state.userMicrophoneAllowed = false;
     const seenAtRebuild: unknown[][][] = [];
-    vi.mocked(menus.updateMenus).mockImplementation(() => {
+    vi.mocked(fakes.updateMenus).mockImplementation(() => {
       seenAtRebuild.push(pushed(win, PAGE_PUSHES.settings));
     });
     await loadPhonePage(win);
@@ -309,7 +297,7 @@ describe("a finished load", () => {
 
   it("logs a failed rebuild at info and still learns the user", async () => {
     const failure = new Error("menu broke");
-    vi.mocked(menus.updateMenus).mockImplementation(() => {
+    vi.mocked(fakes.updateMenus).mockImplementation(() => {
       throw failure;
     });
     const win = openWindow();
@@ -319,8 +307,8 @@ describe("a finished load", () => {
       domain: "phone.quillomar.com",
     });
     await loadPhonePage(win);
-    expect(logger.logWithDetails).toHaveBeenCalledWith(failure, undefined, "info");
-    expect(logger.setUser).toHaveBeenCalledWith({ id: 7 });
+    expect(fakes.log).toHaveBeenCalledWith(failure, undefined, "info");
+    expect(fakes.setUser).toHaveBeenCalledWith({ id: 7 });
   });
 
   it.each<[string, string | null, unknown[][]]>([
@@ -343,7 +331,7 @@ describe("a finished load", () => {
       domain: "phone-beta.quillomar.com",
     });
     await loadPhonePage(win);
-    expect(vi.mocked(logger.setUser).mock.calls).toEqual(calls);
+    expect(vi.mocked(fakes.setUser).mock.calls).toEqual(calls);
   });
 
   it("reads the beta address's cookie in a beta build", async () => {
@@ -355,7 +343,7 @@ describe("a finished load", () => {
       domain: "phone-beta.quillomar.com",
     });
     await loadPhonePage(win, globals.urls.beta);
-    expect(logger.setUser).toHaveBeenCalledWith({ id: 31 });
+    expect(fakes.setUser).toHaveBeenCalledWith({ id: 31 });
   });
 
   it.each([
@@ -373,8 +361,8 @@ describe("a finished load", () => {
     const win = openWindow();
     arrange();
     await loadPhonePage(win);
-    expect(logger.setUser).not.toHaveBeenCalled();
-    const warns = vi.mocked(logger.logWithDetails).mock.calls.filter((c) => c[2] === "warn");
+    expect(fakes.setUser).not.toHaveBeenCalled();
+    const warns = vi.mocked(fakes.log).mock.calls.filter((c) => c[2] === "warn");
     expect(warns).toHaveLength(1);
     expect(warns[0][0]).toBe("Cookies error");
     expect(warns[0][1]).toBeInstanceOf(Error);
@@ -398,7 +386,7 @@ describe("a failed load", () => {
       win.webContents.emit("did-fail-load", {}, code, "ERR_INTERNET_DISCONNECTED", "x", false);
     }
     await settle();
-    const shown = vi.mocked(loader.loadNoInternetPage).mock.calls;
+    const shown = vi.mocked(fakes.loadNoInternetPage).mock.calls;
     expect(shown).toHaveLength(shows ? 1 : 0);
     if (shows) {
       expect(shown[0][0]).toMatchObject({
@@ -409,13 +397,13 @@ describe("a failed load", () => {
   });
 
   it("writes only a console line when the no-internet page cannot be shown", async () => {
-    vi.mocked(loader.loadNoInternetPage).mockRejectedValueOnce(new Error("guard taken"));
+    vi.mocked(fakes.loadNoInternetPage).mockRejectedValueOnce(new Error("guard taken"));
     const consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
     const win = openWindow();
     win.webContents.emit("did-fail-load", {}, -106, "ERR_INTERNET_DISCONNECTED", "x", true);
     await settle();
     expect(consoleError).toHaveBeenCalledTimes(1);
-    expect(logger.logWithDetails).not.toHaveBeenCalled();
+    expect(fakes.log).not.toHaveBeenCalled();
   });
 });
 
@@ -423,7 +411,7 @@ describe("createWindow", () => {
   it("does nothing before ready", () => {
     main.createWindow();
     expect(standin.windows()).toEqual([]);
-    expect(loader.loadUrlToMainWindow).not.toHaveBeenCalled();
+    expect(fakes.loadUrlToMainWindow).not.toHaveBeenCalled();
   });
 
   it.each<[boolean, string, string]>([
@@ -435,22 +423,22 @@ describe("createWindow", () => {
     globals.settings.user_environment = environment;
     const win = openWindow();
     expect(standin.windows()).toEqual([win]);
-    expect(loader.loadUrlToMainWindow).toHaveBeenCalledWith(address);
-    expect(settingsStore.initShellSettings).toHaveBeenCalledTimes(1);
+    expect(fakes.loadUrlToMainWindow).toHaveBeenCalledWith(address);
+    expect(fakes.initShellSettings).toHaveBeenCalledTimes(1);
   });
 
   it("logs a failed start load as Main window init", async () => {
     const failure = new Error("load broke");
-    vi.mocked(loader.loadUrlToMainWindow).mockRejectedValueOnce(failure);
+    vi.mocked(fakes.loadUrlToMainWindow).mockRejectedValueOnce(failure);
     openWindow();
     await settle();
-    expect(logger.logWithDetails).toHaveBeenCalledWith("Main window init", failure, "error");
+    expect(fakes.log).toHaveBeenCalledWith("Main window init", failure, "error");
   });
 
   it("on close releases the shortcuts, then forgets the window", () => {
     const win = openWindow();
     let windowAtRelease: unknown;
-    vi.mocked(shortcuts.unregisterShortcuts).mockImplementation(() => {
+    vi.mocked(fakes.unregisterShortcuts).mockImplementation(() => {
       windowAtRelease = globals.mainWindow;
     });
     standin.userClose(win);
@@ -461,7 +449,7 @@ describe("createWindow", () => {
   it("rebuilds the menus when always-on-top changes", () => {
     const win = openWindow();
     win.setAlwaysOnTop(true);
-    expect(menus.updateMenus).toHaveBeenCalledTimes(1);
+    expect(fakes.updateMenus).toHaveBeenCalledTimes(1);
   });
 
   it("clears a badge count when the window is restored", () => {
@@ -484,7 +472,7 @@ describe("createWindow", () => {
     expect(translation.listenerCount("loaded")).toBe(1);
     expect(translation.listenerCount("languageChanged")).toBe(1);
     translation.emit("languageChanged", "de");
-    expect(menus.updateMenus).toHaveBeenCalledTimes(1);
+    expect(fakes.updateMenus).toHaveBeenCalledTimes(1);
 
     const consoleLog = vi.spyOn(console, "log").mockImplementation(() => {});
     globals.settings.app_language = "de";

@@ -16,16 +16,15 @@ async function betaShell() {
   standin.setAppVersion("6.2.0-beta.1");
   Object.assign(globals.state, { isBeta: true, isDevMode: false, activeUrl: null });
   standin.emitReady();
-  const { registerPageHandlers } = await import("../src/pageHandlers.js");
   const { wireShell } = await import("../src/shellWiring.js");
-  const actions = wireShell();
+  const shell = wireShell();
   const hello = vi.fn(() => ({ v: 1 }));
-  registerPageHandlers({ appUpdates: { hello } as never, pageCallActivityIgnored: false, actions });
+  shell.registerPageHandlers({ appUpdates: { hello } as never, pageCallActivityIgnored: false });
   const win = new electron.BrowserWindow({ show: false }) as BrowserWindow;
   globals.mainWindow = win;
   await win.webContents.loadURL(globals.urls.beta);
   globals.state.activeUrl = globals.urls.beta;
-  return { electron, standin, globals, win, hello };
+  return { electron, standin, globals, win, hello, shell };
 }
 
 beforeEach(() => {
@@ -55,8 +54,7 @@ describe("shell requests in a beta build", () => {
     [
       "the Environment menu",
       async (shell: Awaited<ReturnType<typeof betaShell>>) => {
-        const { updateMenus } = await import("../src/services/menuFactory.js");
-        updateMenus();
+        shell.shell.menus.updateMenus();
         const menu = shell.standin.applicationMenu();
         if (!menu) throw new Error("no application menu");
         shell.standin.clickMenuItem(menu, "Environment", "Dev - May not be working");
@@ -64,10 +62,9 @@ describe("shell requests in a beta build", () => {
     ],
     [
       "a stored user_environment",
-      async ({ globals }: Awaited<ReturnType<typeof betaShell>>) => {
-        const { settingsWasChanged } = await import("../src/helpers/shellSettings.js");
+      async ({ globals, shell }: Awaited<ReturnType<typeof betaShell>>) => {
         globals.settings.user_environment = "dev";
-        settingsWasChanged("user_environment");
+        shell.settings.settingsWasChanged("user_environment");
       },
     ],
   ])("take the dev page's requests once %s has switched to Dev", async (_how, switchToDev) => {

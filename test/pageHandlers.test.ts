@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BrowserWindow } from "electron";
 import { APP_UPDATE_CHANNELS, PAGE_REQUESTS } from "../src/pageContract";
 
-const mocks = vi.hoisted(() => ({
+// What the handlers reach outside the page; each test reads what they were asked.
+const fakes = {
   loadFile: vi.fn(),
   loadUrl: vi.fn(),
   loadNoInternetPage: vi.fn(),
@@ -11,26 +12,8 @@ const mocks = vi.hoisted(() => ({
   settingsFromWebApp: vi.fn(),
   handleIncomingNotification: vi.fn(),
   requestPowerFacts: vi.fn(),
-  logWithDetails: vi.fn(),
-}));
-
-vi.mock("../src/helpers/initializationHelper", () => ({
-  loadFile: mocks.loadFile,
-  loadUrl: mocks.loadUrl,
-  loadNoInternetPage: mocks.loadNoInternetPage,
-}));
-vi.mock("../src/helpers/helperFunctions", () => ({
-  checkInternetAccess: mocks.checkInternetAccess,
-}));
-vi.mock("../src/helpers/windowState", () => ({ fitToWorkArea: mocks.fitToWorkArea }));
-vi.mock("../src/helpers/shellSettings", () => ({
-  settingsFromWebApp: mocks.settingsFromWebApp,
-}));
-vi.mock("../src/helpers/notificationHelper", () => ({
-  handleIncomingNotification: mocks.handleIncomingNotification,
-}));
-vi.mock("../src/helpers/powerFacts", () => ({ requestPowerFacts: mocks.requestPowerFacts }));
-vi.mock("../src/helpers/datadogLogger", () => ({ logWithDetails: mocks.logWithDetails }));
+  log: vi.fn(),
+};
 
 const PROD = "https://phone.quillomar.com";
 
@@ -62,24 +45,26 @@ async function load(options: { devMode?: boolean; ignored?: boolean } = {}) {
   standin.emitReady();
   const handlers = await import("../src/pageHandlers.js");
   const controller = fakeController();
-  handlers.registerPageHandlers({
+  const remove = handlers.registerPageHandlers({
     appUpdates: controller as never,
     pageCallActivityIgnored: options.ignored ?? false,
     actions,
+    loader: fakes,
+    ...fakes,
   });
   const win = new electron.BrowserWindow({ width: 420, height: 750 }) as BrowserWindow;
   await win.webContents.loadURL(`${PROD}/agent`);
   globals.mainWindow = win;
-  return { electron, standin, globals, handlers, controller, win };
+  return { electron, standin, globals, handlers, controller, win, remove };
 }
 
 beforeEach(() => {
   // the runtime writes every failed invoke to the console; the tests read the answers
   vi.spyOn(console, "error").mockImplementation(() => {});
-  for (const mock of [...Object.values(mocks), ...Object.values(actions)]) mock.mockReset();
-  mocks.loadFile.mockResolvedValue(undefined);
-  mocks.loadUrl.mockResolvedValue(undefined);
-  mocks.loadNoInternetPage.mockResolvedValue(undefined);
+  for (const mock of [...Object.values(fakes), ...Object.values(actions)]) mock.mockReset();
+  fakes.loadFile.mockResolvedValue(undefined);
+  fakes.loadUrl.mockResolvedValue(undefined);
+  fakes.loadNoInternetPage.mockResolvedValue(undefined);
 });
 
 afterEach(() => {
@@ -104,7 +89,7 @@ describe("update contract sender check", () => {
     const report = JSON.stringify({ v: 1, signedIn: true });
     standin.sendFromPage(win, APP_UPDATE_CHANNELS.callActivity, [report]);
     expect(controller.reportCallActivity).toHaveBeenCalledExactlyOnceWith(report);
-    expect(mocks.logWithDetails).not.toHaveBeenCalled();
+    expect(fakes.log).not.toHaveBeenCalled();
   });
 
   it("refuses other senders with the channel's error and warns once per run", async () => {
@@ -139,7 +124,7 @@ describe("update contract sender check", () => {
     expect(controller.checkNow).not.toHaveBeenCalled();
     expect(controller.requestInstall).not.toHaveBeenCalled();
     expect(controller.reportCallActivity).not.toHaveBeenCalled();
-    expect(mocks.logWithDetails.mock.calls).toEqual([
+    expect(fakes.log.mock.calls).toEqual([
       [
         `[app-update] Ignored ${APP_UPDATE_CHANNELS.hello} from a page that is not phone`,
         undefined,
@@ -169,7 +154,7 @@ describe("update contract sender check", () => {
     standin.sendFromPage(win, APP_UPDATE_CHANNELS.callActivity, [{ v: 1 }]);
     standin.sendFromPage(win, APP_UPDATE_CHANNELS.callActivity, [{ v: 1 }], { subframe: true });
     expect(controller.reportCallActivity).not.toHaveBeenCalled();
-    expect(mocks.logWithDetails).not.toHaveBeenCalled();
+    expect(fakes.log).not.toHaveBeenCalled();
   });
 
   it("refuses without a main window, also a destroyed one", async () => {
@@ -196,7 +181,7 @@ describe("shell requests", () => {
     await expect(
       standin.invokeFromPage(win, PAGE_REQUESTS.continue, [], { url: localPage }),
     ).resolves.toBeUndefined();
-    expect(mocks.loadUrl).toHaveBeenCalledExactlyOnceWith(PROD);
+    expect(fakes.loadUrl).toHaveBeenCalledExactlyOnceWith(PROD);
 
     const stranger = { url: "https://evil.example/" };
     standin.sendFromPage(win, PAGE_REQUESTS.clearCache, [], stranger);
@@ -221,11 +206,26 @@ describe("shell requests", () => {
       } as never,
     };
     standin.sendFromPage(win, PAGE_REQUESTS.clearCache, [], disposed);
-    expect(mocks.settingsFromWebApp).not.toHaveBeenCalled();
+    expect(fakes.settingsFromWebApp).not.toHaveBeenCalled();
     expect(actions.clearCacheAndRestart).not.toHaveBeenCalled();
     expect(actions.relaunch).not.toHaveBeenCalled();
-    expect(mocks.logWithDetails).toHaveBeenCalledTimes(1);
-    expect(mocks.logWithDetails.mock.calls[0]![2]).toBe("warn");
+    expect(fakes.log).toHaveBeenCalledTimes(1);
+    expect(fakes.log.mock.calls[0]![2]).toBe("warn");
+  });
+
+  it.each<[string, { switchedToDev?: boolean; startedDev?: boolean }, boolean]>([
+    ["a production build showing the dev page", {}, false],
+    ["a production build switched into development mode", { switchedToDev: true }, true],
+    ["a production build started with --dev, switched out again", { startedDev: true }, true],
+  ])("from the dev page: %s takes them: %s", async (_kind, how, taken) => {
+    const { standin, win, globals } = await load({ devMode: how.startedDev === true });
+    globals.state.isDevMode = how.switchedToDev === true;
+    globals.state.activeUrl = globals.urls.dev;
+    const devPage = { url: `${globals.urls.dev}/agent` };
+    standin.sendFromPage(win, PAGE_REQUESTS.settings, ['{"user_environment":"dev"}'], devPage);
+    standin.sendFromPage(win, PAGE_REQUESTS.show, [], devPage);
+    expect(fakes.settingsFromWebApp).toHaveBeenCalledTimes(taken ? 1 : 0);
+    expect(actions.showMainWindow).toHaveBeenCalledTimes(taken ? 1 : 0);
   });
 
   it("go by the frame's real origin, not its address", async () => {
@@ -292,37 +292,81 @@ describe("shell requests", () => {
     }
     await new Promise((resolve) => setImmediate(resolve));
     for (const mock of [
-      mocks.settingsFromWebApp,
+      fakes.settingsFromWebApp,
       ...Object.values(actions),
-      mocks.handleIncomingNotification,
-      mocks.fitToWorkArea,
-      mocks.loadFile,
-      mocks.loadUrl,
-      mocks.checkInternetAccess,
-      mocks.requestPowerFacts,
+      fakes.handleIncomingNotification,
+      fakes.fitToWorkArea,
+      fakes.loadFile,
+      fakes.loadUrl,
+      fakes.checkInternetAccess,
+      fakes.requestPowerFacts,
     ]) {
       expect(mock).not.toHaveBeenCalled();
     }
     expect(electron.app.getBadgeCount()).toBe(0);
-    expect(mocks.logWithDetails).toHaveBeenCalledTimes(1);
+    expect(fakes.log).toHaveBeenCalledTimes(1);
   });
 
-  it("throw on payloads that do not parse, and the next message still applies", async () => {
-    const { win, electron } = await load();
-    const contents = win.webContents;
-    const ipc = electron.ipcMain as unknown as NodeJS.EventEmitter;
-    const event = { sender: contents, senderFrame: contents.mainFrame };
-    for (const [channel, payload] of [
-      [PAGE_REQUESTS.settings, "{not json"],
-      [PAGE_REQUESTS.badge, undefined],
-      [PAGE_REQUESTS.notification, "null"],
-    ] as const) {
-      expect(() => ipc.listeners(channel)[0]!(event, payload)).toThrow();
+  it("log a payload of the wrong shape and drop it; the next message still applies", async () => {
+    const { standin, win, electron } = await load();
+    const uncaught = "Main process uncaughtException";
+    const resize = "Failed to resize window";
+    const setSize = vi.spyOn(win, "setSize");
+    const cases: Array<[string, unknown, string]> = [
+      [PAGE_REQUESTS.settings, "{not json", uncaught],
+      [PAGE_REQUESTS.settings, undefined, uncaught],
+      [PAGE_REQUESTS.settings, "null", uncaught],
+      [PAGE_REQUESTS.settings, { alwaysOnTop: true }, uncaught],
+      [PAGE_REQUESTS.badge, undefined, uncaught],
+      [PAGE_REQUESTS.badge, "{count:", uncaught],
+      [PAGE_REQUESTS.notification, "null", uncaught],
+      [PAGE_REQUESTS.notification, '["title"]', uncaught],
+      [PAGE_REQUESTS.notification, 5, uncaught],
+      [PAGE_REQUESTS.windowWidth, "null", resize],
+      [PAGE_REQUESTS.windowWidth, "{width", resize],
+      [PAGE_REQUESTS.windowWidth, '{"width":-425,"height":760}', resize],
+      [PAGE_REQUESTS.windowWidth, '{"width":"425","height":760}', resize],
+      [PAGE_REQUESTS.windowWidth, '{"width":425.5,"height":760}', resize],
+      [PAGE_REQUESTS.windowWidth, '{"width":true,"height":760}', resize],
+      [PAGE_REQUESTS.windowWidth, '{"width":425,"height":-760}', resize],
+      [PAGE_REQUESTS.windowWidth, '{"width":425,"height":"tall"}', resize],
+      [PAGE_REQUESTS.windowWidth, { width: 425, height: 760 }, resize],
+    ];
+    for (const [channel, payload, line] of cases) {
+      fakes.log.mockClear();
+      expect(() => standin.sendFromPage(win, channel, [payload])).not.toThrow();
+      expect(fakes.log.mock.calls, `${channel} ${String(payload)}`).toEqual([
+        [line, expect.any(Error), "error"],
+      ]);
     }
-    ipc.listeners(PAGE_REQUESTS.settings)[0]!(event, '{"alwaysOnTop":true}');
-    expect(mocks.settingsFromWebApp).toHaveBeenCalledExactlyOnceWith({ alwaysOnTop: true });
-    ipc.listeners(PAGE_REQUESTS.notification)[0]!(event, '{"title":"t","actions":["a"]}');
-    expect(mocks.handleIncomingNotification).toHaveBeenCalledWith("t", undefined, ["a"]);
+    expect(fakes.settingsFromWebApp).not.toHaveBeenCalled();
+    expect(fakes.handleIncomingNotification).not.toHaveBeenCalled();
+    expect(setSize).not.toHaveBeenCalled();
+    expect(electron.app.getBadgeCount()).toBe(0);
+
+    standin.sendFromPage(win, PAGE_REQUESTS.settings, ['{"alwaysOnTop":true}']);
+    expect(fakes.settingsFromWebApp).toHaveBeenCalledExactlyOnceWith({ alwaysOnTop: true });
+    standin.sendFromPage(win, PAGE_REQUESTS.notification, ['{"title":"t","actions":["a"]}']);
+    expect(fakes.handleIncomingNotification).toHaveBeenCalledWith("t", undefined, ["a"]);
+  });
+
+  it("log a handler that fails and answer an answered one with its failure", async () => {
+    const { standin, win } = await load();
+    actions.showMainWindow.mockImplementation(() => {
+      throw new Error("no window today");
+    });
+    expect(() => standin.sendFromPage(win, PAGE_REQUESTS.show)).not.toThrow();
+    expect(fakes.log).toHaveBeenCalledWith(
+      "Main process uncaughtException",
+      new Error("no window today"),
+      "error",
+    );
+    actions.relaunch.mockImplementation(() => {
+      throw new Error("cannot quit");
+    });
+    await expect(standin.invokeFromPage(win, PAGE_REQUESTS.relaunch)).rejects.toThrow(
+      "cannot quit",
+    );
   });
 
   it("set the badge only for a present, non-zero, different count", async () => {
@@ -359,7 +403,7 @@ describe("shell requests", () => {
       "center()",
       "setMaximumSize(425,1000)",
     ]);
-    expect(mocks.fitToWorkArea).toHaveBeenCalledWith(win);
+    expect(fakes.fitToWorkArea).toHaveBeenCalledWith(win);
 
     calls.length = 0;
     send('{"width":1384,"height":760,"resizeable":true}');
@@ -381,10 +425,10 @@ describe("shell requests", () => {
     for (const payload of [undefined, "", '{"width":0,"height":760}', '{"width":500}'])
       send(payload);
     expect(calls).toEqual([]);
-    expect(mocks.logWithDetails).not.toHaveBeenCalled();
+    expect(fakes.log).not.toHaveBeenCalled();
 
     send("null");
-    expect(mocks.logWithDetails).toHaveBeenCalledWith(
+    expect(fakes.log).toHaveBeenCalledWith(
       "Failed to resize window",
       expect.any(TypeError),
       "error",
@@ -409,61 +453,106 @@ describe("shell requests", () => {
   });
 
   it("continue: the loading page, one load, and the no-internet page unless already loading", async () => {
-    const { standin, win } = await load();
+    const { standin, win, globals } = await load();
     const { DesktopError, DesktopErrors } = await import("../src/DesktopError.js");
     await standin.invokeFromPage(win, PAGE_REQUESTS.continue);
-    expect(mocks.loadFile).toHaveBeenCalledWith("loading.html");
-    expect(mocks.loadUrl).toHaveBeenCalledExactlyOnceWith(PROD);
+    expect(fakes.loadFile).toHaveBeenCalledWith("loading.html");
+    expect(fakes.loadUrl).toHaveBeenCalledExactlyOnceWith(PROD);
 
-    mocks.loadUrl.mockRejectedValueOnce(
+    // a production build follows the setting; stage and dev load the production address
+    for (const [environment, address] of [
+      ["beta", "https://phone-beta.quillomar.com"],
+      ["stage", PROD],
+      ["dev", PROD],
+    ]) {
+      globals.settings.user_environment = environment;
+      fakes.loadUrl.mockClear();
+      await standin.invokeFromPage(win, PAGE_REQUESTS.continue);
+      expect(fakes.loadUrl).toHaveBeenCalledExactlyOnceWith(address);
+    }
+    globals.settings.user_environment = "prod";
+
+    fakes.loadUrl.mockRejectedValueOnce(
       new DesktopError(DesktopErrors.ALREADY_LOADING, "Already loading"),
     );
     await expect(standin.invokeFromPage(win, PAGE_REQUESTS.continue)).resolves.toBeUndefined();
-    expect(mocks.loadNoInternetPage).not.toHaveBeenCalled();
+    expect(fakes.loadNoInternetPage).not.toHaveBeenCalled();
 
     const timeout = new DesktopError(DesktopErrors.LOADING_TIMEOUT, "slow", true);
-    mocks.loadUrl.mockRejectedValueOnce(timeout);
+    fakes.loadUrl.mockRejectedValueOnce(timeout);
     await standin.invokeFromPage(win, PAGE_REQUESTS.continue);
-    expect(mocks.loadNoInternetPage).toHaveBeenCalledExactlyOnceWith(timeout);
+    expect(fakes.loadNoInternetPage).toHaveBeenCalledExactlyOnceWith(timeout);
   });
 
   it("graceful reload: reload bypassing the cache only when the check fails", async () => {
     const { standin, win } = await load();
     const reload = vi.spyOn(win.webContents, "reloadIgnoringCache");
-    mocks.checkInternetAccess.mockResolvedValueOnce("one.one.one.one");
+    fakes.checkInternetAccess.mockResolvedValueOnce("one.one.one.one");
     standin.sendFromPage(win, PAGE_REQUESTS.gracefulReload);
     await Promise.resolve();
     expect(reload).not.toHaveBeenCalled();
-    mocks.checkInternetAccess.mockRejectedValueOnce(new Error("offline"));
+    fakes.checkInternetAccess.mockRejectedValueOnce(new Error("offline"));
     standin.sendFromPage(win, PAGE_REQUESTS.gracefulReload);
     await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
-    mocks.checkInternetAccess.mockImplementationOnce(() => {
+    fakes.checkInternetAccess.mockImplementationOnce(() => {
       throw new Error("no resolver");
     });
     standin.sendFromPage(win, PAGE_REQUESTS.gracefulReload);
-    expect(mocks.logWithDetails).toHaveBeenCalledWith(
+    expect(fakes.log).toHaveBeenCalledWith(
       "Unable to gracefull reload",
       expect.any(Error),
       "error",
     );
   });
 
-  it("registers exactly the fifteen channels", async () => {
-    const { electron } = await load();
+  it("register the names the remote page uses, and nothing else", async () => {
+    // Written out, not imported: the phone page is deployed on its own, so a renamed
+    // channel here would silently stop one of its messages.
+    const wire: Array<[string, "one-way" | "answered"]> = [
+      ["settings", "one-way"],
+      ["show-app", "one-way"],
+      ["toggle-always-on-top", "one-way"],
+      ["clear-cache", "one-way"],
+      ["set-badge", "one-way"],
+      ["notification", "one-way"],
+      ["set-window-width", "one-way"],
+      ["relaunch", "answered"],
+      ["continue", "answered"],
+      ["graceful-reload", "one-way"],
+      ["power-facts:request", "answered"],
+      ["app-update:hello", "answered"],
+      ["app-update:call-activity", "one-way"],
+      ["app-update:check-now", "answered"],
+      ["app-update:install", "answered"],
+    ];
+    const { electron, remove } = await load();
+    const { handlerChannels } = await import("../standin/ipcMain.js");
     const ipc = electron.ipcMain as unknown as NodeJS.EventEmitter;
-    const oneWay = ipc.eventNames().map(String).sort();
-    expect(oneWay).toEqual(
-      [
-        PAGE_REQUESTS.settings,
-        PAGE_REQUESTS.show,
-        PAGE_REQUESTS.alwaysOnTop,
-        PAGE_REQUESTS.clearCache,
-        PAGE_REQUESTS.badge,
-        PAGE_REQUESTS.notification,
-        PAGE_REQUESTS.windowWidth,
-        PAGE_REQUESTS.gracefulReload,
-        APP_UPDATE_CHANNELS.callActivity,
-      ].sort(),
-    );
+    const registered = [
+      ...ipc.eventNames().map((name) => [String(name), "one-way"]),
+      ...handlerChannels().map((name) => [name, "answered"]),
+    ];
+    expect(registered.sort()).toEqual([...wire].sort());
+    for (const [name] of wire.filter(([, kind]) => kind === "one-way")) {
+      expect(ipc.listenerCount(name), name).toBe(1);
+    }
+
+    // the pushes the page listens for
+    const { PAGE_PUSHES } = await import("../src/pageContract.js");
+    expect(PAGE_PUSHES).toEqual({
+      settings: "shell-settings",
+      dialNumber: "dial-number",
+      shortcut: "shortcut",
+      notificationClick: "notification-click",
+      suspend: "suspend",
+      resume: "resume",
+      lockScreen: "lock-screen",
+      powerFacts: "power-facts",
+      updateState: "app-update:state",
+    });
+
+    remove();
+    expect(ipc.eventNames()).toEqual([]);
+    expect(handlerChannels()).toEqual([]);
   });
 });

@@ -2,10 +2,23 @@
 // call-activity report and the quiet rule. The page owns the call facts; the shell only
 // ever downloads at a quiet moment it reports and installs when the page asks.
 
-export { APP_UPDATE_CHANNELS } from "../pageContract";
+import {
+  APP_UPDATE_CONTRACT_VERSION,
+  type CallActivity,
+  type HelloReply,
+  type InstallResult,
+  type UpdateState,
+} from "../pageContract";
 
-/** The `v` of every record of the contract, and the only `v` a report may carry. */
-export const APP_UPDATE_CONTRACT_VERSION = 1;
+export { APP_UPDATE_CHANNELS, APP_UPDATE_CONTRACT_VERSION } from "../pageContract";
+export type {
+  CallActivity,
+  HelloReply,
+  InstallRefusal,
+  InstallResult,
+  UpdateState,
+  UpdateStatus,
+} from "../pageContract";
 
 /** A call-activity report at least this old is stale. */
 export const CALL_ACTIVITY_MAX_AGE_MS = 60_000;
@@ -25,37 +38,6 @@ export const NATIVE_UPDATER_WAIT_MS = 600_000;
 export const INSTALL_DELAY_MS = 500;
 /** An app still running this long after `quitAndInstall` is quit. */
 export const INSTALL_WATCHDOG_MS = 30_000;
-
-export type UpdateStatus =
-  "idle" | "checking" | "available" | "downloading" | "downloaded" | "error";
-
-export interface UpdateState {
-  v: typeof APP_UPDATE_CONTRACT_VERSION;
-  status: UpdateStatus;
-  version: string | null;
-  downloadedAt: number | null;
-  canSelfUpdate: boolean;
-  postponedReason: "call" | null;
-}
-
-export interface CallActivity {
-  v: typeof APP_UPDATE_CONTRACT_VERSION;
-  signedIn: boolean;
-  ringing: boolean;
-  live: boolean;
-  wrapUp: boolean;
-  taggingPending: boolean;
-}
-
-export interface HelloReply {
-  v: typeof APP_UPDATE_CONTRACT_VERSION;
-  state: UpdateState;
-}
-
-/** Listed in the order the shell examines them; the first that applies is the answer. */
-export type InstallRefusal = "not-downloaded" | "stale-call-state" | "call" | "tagging";
-
-export type InstallResult = { ok: true } | { ok: false; reason: InstallRefusal };
 
 export interface AppUpdateController {
   state(): UpdateState;

@@ -1,11 +1,10 @@
 import { promises as dnsPromises } from "node:dns";
 import { isIP } from "node:net";
 import { DesktopError, DesktopErrors, isDesktopError } from "../DesktopError";
-import { globals } from "../mainGlobals";
+import { globals, setDevMode } from "../mainGlobals";
 import type { GlobalsDnsResolveUrls } from "../models/globals.type";
-import { updateMenus } from "../services/menuFactory";
 import { logWithDetails } from "./datadogLogger";
-import { loadNoInternetPage, loadUrl } from "./initializationHelper";
+import type { PageLoader } from "./initializationHelper";
 
 export const DNS_PROBE_TIMEOUT = 5000;
 
@@ -77,38 +76,42 @@ export function createInternetCheck(deps: InternetCheckDeps) {
   return { dnsLookup, checkInternetAccess };
 }
 
-const internetCheck = createInternetCheck({
-  resolver: dnsPromises,
-  targets: () => globals.dnsResolveUrls,
-  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
-  clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
-});
+/** The check on the system's resolver; its probe timers keep no process alive. */
+export function createSystemInternetCheck() {
+  return createInternetCheck({
+    resolver: dnsPromises,
+    targets: () => globals.dnsResolveUrls,
+    setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+    clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
+  });
+}
 
-export const dnsLookup = internetCheck.dnsLookup;
-export const checkInternetAccess = internetCheck.checkInternetAccess;
+export interface EnvironmentSwitch {
+  /**
+   * The environment menu's action: one load of the other environment's phone page, no
+   * loading page first, so the current page stays until the new server answers.
+   */
+  switchBetweenEnvironments(url: string): Promise<void>;
+}
 
-/**
- * The environment menu's action: one load of the other environment's phone page, no
- * loading page first, so the current page stays until the new server answers.
- */
-export async function switchBetweenEnvironments(url: string): Promise<void> {
-  try {
-    await loadUrl(url);
-  } catch (error) {
-    if (isDesktopError(error, DesktopErrors.ALREADY_LOADING)) return;
-    const shown = isDesktopError(error)
-      ? error
-      : new DesktopError(DesktopErrors.LOADING_FAILED, String(error));
-    await loadNoInternetPage(shown);
-    return;
+export function createEnvironmentSwitch(
+  loader: Pick<PageLoader, "loadUrl" | "loadNoInternetPage">,
+): EnvironmentSwitch {
+  async function switchBetweenEnvironments(url: string): Promise<void> {
+    try {
+      // Development mode follows before the loader's one menu rebuild, which also sets
+      // the active address the environment menu ticks.
+      await loader.loadUrl(url, undefined, () => setDevMode(url === globals.urls.dev));
+    } catch (error) {
+      if (isDesktopError(error, DesktopErrors.ALREADY_LOADING)) return;
+      const shown = isDesktopError(error)
+        ? error
+        : new DesktopError(DesktopErrors.LOADING_FAILED, String(error));
+      await loader.loadNoInternetPage(shown);
+    }
   }
-  try {
-    globals.state.isDevMode = url === globals.urls.dev;
-    globals.state.activeUrl = url;
-    updateMenus();
-  } catch (error) {
-    logWithDetails("Menu rebuild after an environment switch failed", error, "warn");
-  }
+
+  return { switchBetweenEnvironments };
 }
 
 /** Brings the main window to the front. */

@@ -3,7 +3,7 @@ import { app, type BrowserWindow } from "electron";
 import { DesktopError, DesktopErrors, isDesktopError } from "../DesktopError";
 import { globals } from "../mainGlobals";
 import type { GlobalsConfiguration, GlobalsState } from "../models/globals.type";
-import { logWithDetails, type LogLevel } from "./datadogLogger";
+import type { LogLevel } from "./datadog/types";
 
 /** Time the no-internet page gets to paint before it is examined. */
 export const PAINT_CHECK_DELAY = 1000;
@@ -93,7 +93,15 @@ export function createPageLoader(deps: PageLoaderDeps) {
     }
   }
 
-  async function loadUrl(url: string, startTimeout?: number): Promise<void> {
+  /**
+   * One load of a phone page. `whenLoaded` runs on success, after `activeUrl` is set and
+   * before the menus are rebuilt, so what it changes shows in that one rebuild.
+   */
+  async function loadUrl(
+    url: string,
+    startTimeout?: number,
+    whenLoaded?: () => void,
+  ): Promise<void> {
     const page = deps.page();
     if (!page || typeof url !== "string") {
       throw new DesktopError(DesktopErrors.VALIDATION_ERROR, "Validation error at loadUrl");
@@ -168,6 +176,7 @@ export function createPageLoader(deps: PageLoaderDeps) {
 
       state.activeUrl = url;
       try {
+        whenLoaded?.();
         deps.updateMenus();
       } catch (error) {
         // The page is there: calling this a failed load would put up the no-internet page.
@@ -324,34 +333,24 @@ export function pageOfWindow(win: BrowserWindow): LoaderPage {
   };
 }
 
-/** What the shell's one loader calls outside the page; the entry module hands it over. */
+/** What the shell's one loader calls outside the page; the wiring hands it over. */
 export interface LoaderFacilities {
   updateMenus(): void;
+  log(message: string, error: unknown, level: LogLevel): void;
 }
 
-let facilities: LoaderFacilities | null = null;
-
-export function setLoaderFacilities(given: LoaderFacilities): void {
-  facilities = given;
+/** The shell's loader, on the main window of the moment. */
+export function createShellPageLoader(facilities: LoaderFacilities): PageLoader {
+  return createPageLoader({
+    page: () => {
+      const win = globals.mainWindow;
+      return win && !win.isDestroyed() ? pageOfWindow(win) : null;
+    },
+    state: globals.state,
+    configuration: () => globals.configuration,
+    updateMenus: () => facilities.updateMenus(),
+    log: (message, error, level) => facilities.log(message, error, level),
+    setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+    clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
+  });
 }
-
-const pageLoader = createPageLoader({
-  page: () => {
-    const win = globals.mainWindow;
-    return win && !win.isDestroyed() ? pageOfWindow(win) : null;
-  },
-  state: globals.state,
-  configuration: () => globals.configuration,
-  updateMenus: () => {
-    if (facilities === null) throw new Error("The page loader was given no menus");
-    facilities.updateMenus();
-  },
-  log: (message, error, level) => logWithDetails(message, error, level),
-  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
-  clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
-});
-
-export const loadFile = pageLoader.loadFile;
-export const loadUrl = pageLoader.loadUrl;
-export const loadUrlToMainWindow = pageLoader.loadUrlToMainWindow;
-export const loadNoInternetPage = pageLoader.loadNoInternetPage;

@@ -132,9 +132,11 @@ export function createJsonStore(options: JsonStoreOptions): JsonStore {
   };
 }
 
-/** The store of this process, in the system's temp folder. */
-export const settingsStore = createJsonStore({
-  folderName: "quillomar-phone-settings",
-  userId: () => (typeof process.getuid === "function" ? process.getuid() : null),
-  base: () => os.tmpdir(),
-});
+/** The shell's settings store: this process's user, in the system's temp folder. */
+export function createSettingsStore(): JsonStore {
+  return createJsonStore({
+    folderName: "quillomar-phone-settings",
+    userId: () => (typeof process.getuid === "function" ? process.getuid() : null),
+    base: () => os.tmpdir(),
+  });
+}

@@ -36,7 +36,7 @@ export function appMenu(actions: MenuActions): MenuItemConstructorOptions[] {
     {
       label: "Quillomar",
       submenu: [
-        ...menuBase(),
+        ...menuBase(actions),
         { label: tt("Debug tool"), role: "toggleDevTools" },
         { type: "separator" },
         quitItem(),

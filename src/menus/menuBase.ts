@@ -3,22 +3,24 @@
 import { app, type MenuItemConstructorOptions } from "electron";
 import { tt } from "../configs/translation";
 import { globals } from "../mainGlobals";
-import { checkForUpdatesFromMenu, updateMenuLabel } from "../services/appUpdateService";
 import type { ShellActions } from "../shellActions";
 
-/** What the menus run; the entry module hands them the shell's own actions. */
+/** What the menus run and show: the shell's own actions and the update service's item. */
 export type MenuActions = Pick<
   ShellActions,
   "showMainWindow" | "toggleAlwaysOnTop" | "clearCacheAndRestart" | "switchEnvironment"
->;
+> & {
+  updateMenuLabel(): string;
+  checkForUpdatesFromMenu(): Promise<void>;
+};
 
-export function menuBase(): MenuItemConstructorOptions[] {
+export function menuBase(actions: MenuActions): MenuItemConstructorOptions[] {
   return [
     { label: `${tt("App version")} ${app.getVersion()}`, enabled: false },
     {
-      label: updateMenuLabel(),
+      label: actions.updateMenuLabel(),
       click: () => {
-        void checkForUpdatesFromMenu();
+        void actions.checkForUpdatesFromMenu();
       },
     },
   ];

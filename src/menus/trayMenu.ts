@@ -5,7 +5,7 @@ import { alwaysOnTopItem, menuBase, quitItem, type MenuActions } from "./menuBas
 
 export function trayMenu(actions: MenuActions): MenuItemConstructorOptions[] {
   return [
-    ...menuBase(),
+    ...menuBase(actions),
     { type: "separator" },
     {
       label: tt("Window"),

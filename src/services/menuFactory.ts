@@ -1,17 +1,17 @@
 // Rebuilds both menus and the tray icon from the current state. Menus are never patched
-// in place: whatever a menu shows changes through a full rebuild here.
+// in place: whatever a menu shows changes through a full rebuild here. A rebuild that
+// would show exactly what is shown already is skipped, since each one recreates the tray
+// icon (it flickers, and the system may move it): a load, an environment switch and the
+// page's own finished load all ask, and only what changed is rebuilt.
 import path from "node:path";
-import { Menu, Tray, app } from "electron";
+import { Menu, Tray, app, type MenuItemConstructorOptions } from "electron";
 import { globals } from "../mainGlobals";
 import { appMenu } from "../menus/appMenu";
 import { trayMenu } from "../menus/trayMenu";
 import type { MenuActions } from "../menus/menuBase";
 
-let menuActions: MenuActions | null = null;
-
-/** Hands the menus what their items run; the entry module calls it once, at load. */
-export function setMenuActions(actions: MenuActions): void {
-  menuActions = actions;
+export interface Menus {
+  updateMenus(): void;
 }
 
 function trayIconPath(): string {
@@ -19,17 +19,34 @@ function trayIconPath(): string {
   return path.join(app.getAppPath(), "assets", name);
 }
 
-export function updateMenus(): void {
-  const actions = menuActions;
-  if (actions === null) throw new Error("The menus were given no actions");
-  const trayTemplate = trayMenu(actions);
-  if (globals.trayMenu) {
-    globals.trayMenu.destroy();
-    globals.trayMenu = null;
+/** What a user sees of the templates: every text, tick and role, none of the actions. */
+function shownOf(...parts: Array<MenuItemConstructorOptions[] | string>): string {
+  return JSON.stringify(parts);
+}
+
+export function createMenus(actions: MenuActions): Menus {
+  let shown: string | null = null;
+
+  function updateMenus(): void {
+    const trayTemplate = trayMenu(actions);
+    const appTemplate = appMenu(actions);
+    const icon = trayIconPath();
+    const toolTip = globals.state.isBeta ? "Quillomar Phone Beta" : "Quillomar Phone";
+    const next = shownOf(trayTemplate, appTemplate, icon, toolTip);
+    const tray = globals.trayMenu;
+    if (next === shown && tray !== null && !tray.isDestroyed()) return;
+    if (tray) {
+      tray.destroy();
+      globals.trayMenu = null;
+    }
+    shown = null;
+    const rebuilt = new Tray(icon);
+    rebuilt.setToolTip(toolTip);
+    rebuilt.setContextMenu(Menu.buildFromTemplate(trayTemplate));
+    globals.trayMenu = rebuilt;
+    Menu.setApplicationMenu(Menu.buildFromTemplate(appTemplate));
+    shown = next;
   }
-  const tray = new Tray(trayIconPath());
-  tray.setToolTip(globals.state.isBeta ? "Quillomar Phone Beta" : "Quillomar Phone");
-  tray.setContextMenu(Menu.buildFromTemplate(trayTemplate));
-  globals.trayMenu = tray;
-  Menu.setApplicationMenu(Menu.buildFromTemplate(appMenu(actions)));
+
+  return { updateMenus };
 }

@@ -105,15 +105,19 @@ function installRecorders(
     module("services/appUpdateService").initAppUpdates as (o: object) => Record<string, unknown>
   )({ relaunchAfterInstall: true });
   const settled = () => Promise.resolve();
-  record(module("helpers/shellSettings"), "settingsFromWebApp");
-  record(module("helpers/shellSettings"), "updateShellSetting");
+  // the parts the entry module built, as its handlers and actions reach them
+  const shell = (
+    module("shellWiring").wiredShell as () => Record<string, Record<string, unknown>>
+  )();
+  record(shell.settings, "settingsFromWebApp");
+  record(shell.settings, "updateShellSetting");
   // show and always-on-top reach the window through the shell actions, which hold their
   // facilities since start-up: the window's own answers are what they ask first
   record(win, "isMinimized", () => false);
   record(win, "isFocused", () => true);
-  record(module("helpers/helperFunctions"), "checkInternetAccess", settled);
-  record(module("helpers/initializationHelper"), "loadFile", settled);
-  record(module("helpers/initializationHelper"), "loadUrl", settled);
+  record(shell.internetCheck, "checkInternetAccess", settled);
+  record(shell.loader, "loadFile", settled);
+  record(shell.loader, "loadUrl", settled);
   record(module("helpers/notificationHelper"), "handleIncomingNotification");
   record(module("helpers/powerFacts"), "requestPowerFacts", () =>
     Promise.resolve({ event: "requested" }),

@@ -2,21 +2,14 @@ import { isIP } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DesktopError, DesktopErrors } from "../../src/DesktopError";
 import { globals } from "../../src/mainGlobals";
-import { loadNoInternetPage, loadUrl } from "../../src/helpers/initializationHelper";
-import { updateMenus } from "../../src/services/menuFactory";
 import { logWithDetails } from "../../src/helpers/datadogLogger";
 import {
-  checkInternetAccess,
+  createEnvironmentSwitch,
   createInternetCheck,
+  createSystemInternetCheck,
   showApp,
-  switchBetweenEnvironments,
 } from "../../src/helpers/helperFunctions";
 
-vi.mock("../../src/helpers/initializationHelper", () => ({
-  loadUrl: vi.fn(),
-  loadNoInternetPage: vi.fn(async () => {}),
-}));
-vi.mock("../../src/services/menuFactory", () => ({ updateMenus: vi.fn() }));
 vi.mock("../../src/helpers/datadogLogger", () => ({ logWithDetails: vi.fn() }));
 
 const targets = {
@@ -192,7 +185,9 @@ describe("checkInternetAccess", () => {
         secondFallback: "127.0.0.1",
         thirdFallback: "localhost",
       });
-      await expect(checkInternetAccess()).resolves.toEqual(expect.any(String));
+      await expect(createSystemInternetCheck().checkInternetAccess()).resolves.toEqual(
+        expect.any(String),
+      );
       const timer = spy.mock.results.find((r) => (r.value as NodeJS.Timeout)?.hasRef)
         ?.value as NodeJS.Timeout;
       expect(timer.hasRef()).toBe(false);
@@ -205,11 +200,17 @@ describe("checkInternetAccess", () => {
 
 describe("switchBetweenEnvironments", () => {
   const saved = { isDevMode: globals.state.isDevMode, activeUrl: globals.state.activeUrl };
+  const updateMenus = vi.fn();
+  // The loader's side of a load: on success the address, then `whenLoaded`, then one rebuild.
+  const loadUrl = vi.fn(async (url: string, _timeout?: number, whenLoaded?: () => void) => {
+    globals.state.activeUrl = url;
+    whenLoaded?.();
+    updateMenus();
+  });
+  const loadNoInternetPage = vi.fn(async (_error: DesktopError) => {});
+  const { switchBetweenEnvironments } = createEnvironmentSwitch({ loadUrl, loadNoInternetPage });
   beforeEach(() => {
-    vi.mocked(loadUrl).mockReset();
-    vi.mocked(loadNoInternetPage).mockClear();
-    vi.mocked(updateMenus).mockReset();
-    vi.mocked(logWithDetails).mockClear();
+    vi.clearAllMocks();
     globals.state.isDevMode = false;
     globals.state.activeUrl = globals.urls.prod;
   });
@@ -221,11 +222,13 @@ describe("switchBetweenEnvironments", () => {
     [globals.urls.dev + "/", false],
   ])("a switch to %s loads once and sets the development mode to %s", async (url, devMode) => {
     globals.state.isDevMode = !devMode;
-    vi.mocked(loadUrl).mockResolvedValue(undefined);
+    const modeAtRebuild: boolean[] = [];
+    updateMenus.mockImplementation(() => modeAtRebuild.push(globals.state.isDevMode));
     await switchBetweenEnvironments(url);
-    expect(loadUrl).toHaveBeenCalledExactlyOnceWith(url);
+    expect(loadUrl).toHaveBeenCalledExactlyOnceWith(url, undefined, expect.any(Function));
     expect(globals.state).toMatchObject({ isDevMode: devMode, activeUrl: url });
-    expect(updateMenus).toHaveBeenCalledOnce();
+    // the loader's one rebuild already shows the new mode
+    expect(modeAtRebuild).toEqual([devMode]);
     expect(loadNoInternetPage).not.toHaveBeenCalled();
   });
 
@@ -238,7 +241,7 @@ describe("switchBetweenEnvironments", () => {
     ),
     new DesktopError(DesktopErrors.VALIDATION_ERROR, "Validation error at loadUrl"),
   ])("a $code failure shows the no-internet page and changes nothing else", async (failure) => {
-    vi.mocked(loadUrl).mockRejectedValue(failure);
+    loadUrl.mockRejectedValueOnce(failure);
     await switchBetweenEnvironments(globals.urls.dev);
     expect(loadNoInternetPage).toHaveBeenCalledExactlyOnceWith(failure);
     expect(globals.state).toMatchObject({ isDevMode: false, activeUrl: globals.urls.prod });
@@ -247,24 +250,13 @@ describe("switchBetweenEnvironments", () => {
   });
 
   it("does nothing at all while another load runs", async () => {
-    vi.mocked(loadUrl).mockRejectedValue(
+    loadUrl.mockRejectedValueOnce(
       new DesktopError(DesktopErrors.ALREADY_LOADING, "Already loading"),
     );
     await switchBetweenEnvironments(globals.urls.dev);
     expect(loadNoInternetPage).not.toHaveBeenCalled();
     expect(updateMenus).not.toHaveBeenCalled();
     expect(globals.state).toMatchObject({ isDevMode: false, activeUrl: globals.urls.prod });
-  });
-
-  it("completes when the menu rebuild fails, with one warn line", async () => {
-    vi.mocked(loadUrl).mockResolvedValue(undefined);
-    const boom = new Error("menu broke");
-    vi.mocked(updateMenus).mockImplementation(() => {
-      throw boom;
-    });
-    await expect(switchBetweenEnvironments(globals.urls.dev)).resolves.toBeUndefined();
-    expect(globals.state.isDevMode).toBe(true);
-    expect(logWithDetails).toHaveBeenCalledExactlyOnceWith(expect.any(String), boom, "warn");
   });
 });
 

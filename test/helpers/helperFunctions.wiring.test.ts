@@ -1,19 +1,13 @@
 import { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { standin } from "../../standin/control";
-import { switchBetweenEnvironments } from "../../src/helpers/helperFunctions";
-import { loadUrlToMainWindow, setLoaderFacilities } from "../../src/helpers/initializationHelper";
 import { globals } from "../../src/mainGlobals";
-import { setMenuActions, updateMenus } from "../../src/services/menuFactory";
+import { wireShell } from "../../src/shellWiring";
 
-// As the entry module wires them: the real menus, over actions that do nothing here.
-setMenuActions({
-  showMainWindow: () => {},
-  toggleAlwaysOnTop: () => {},
-  clearCacheAndRestart: () => {},
-  switchEnvironment: async () => {},
-});
-setLoaderFacilities({ updateMenus });
+// As the entry module wires them: the real loader, menus and window.
+const shell = wireShell();
+const { switchBetweenEnvironments } = shell.environment;
+const { loadUrlToMainWindow } = shell.loader;
 
 const savedState = { ...globals.state };
 let win: BrowserWindow;
@@ -50,6 +44,18 @@ describe("switchBetweenEnvironments on the runtime", () => {
       activeUrl: globals.urls.dev,
       isLoading: false,
     });
+  });
+
+  it("rebuilds the menus and the tray once, showing the new environment", async () => {
+    globals.state.isBeta = true;
+    win.webContents.on("did-finish-load", () => shell.menus.updateMenus());
+    shell.menus.updateMenus();
+    const before = standin.traysMade();
+    await switchBetweenEnvironments(globals.urls.dev);
+    expect(standin.traysMade() - before).toBe(1);
+    const menu = standin.applicationMenu()!;
+    const tick = (label: string) => standin.findMenuItem(menu, ["Environment", label]).checked;
+    expect([tick("Dev - May not be working"), tick("Stable - Beta")]).toEqual([true, false]);
   });
 
   it("does nothing at all while the start path is loading", async () => {

@@ -4,24 +4,12 @@ import { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { standin } from "../../standin/control";
 import { DesktopError, DesktopErrors } from "../../src/DesktopError";
-import {
-  loadNoInternetPage,
-  loadUrl,
-  loadUrlToMainWindow,
-  pageOfWindow,
-  setLoaderFacilities,
-} from "../../src/helpers/initializationHelper";
+import { pageOfWindow } from "../../src/helpers/initializationHelper";
 import { globals } from "../../src/mainGlobals";
-import { setMenuActions, updateMenus } from "../../src/services/menuFactory";
+import { wireShell } from "../../src/shellWiring";
 
-// As the entry module wires them: the real menus, over actions that do nothing here.
-setMenuActions({
-  showMainWindow: () => {},
-  toggleAlwaysOnTop: () => {},
-  clearCacheAndRestart: () => {},
-  switchEnvironment: async () => {},
-});
-setLoaderFacilities({ updateMenus });
+// As the entry module wires them: the real loader over the real menus.
+const { loadNoInternetPage, loadUrl, loadUrlToMainWindow } = wireShell().loader;
 
 const PHONE = "https://phone.example.com/";
 const html = path.resolve(__dirname, "../../static/html");

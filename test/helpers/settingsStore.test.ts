@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createJsonStore } from "../../src/helpers/settingsStore";
+import { createJsonStore, createSettingsStore } from "../../src/helpers/settingsStore";
 
 const ownUid = () => (typeof process.getuid === "function" ? process.getuid() : null);
 
@@ -114,6 +114,18 @@ describe("a folder someone else prepared", () => {
     fs.mkdirSync(store.folder(), { mode: 0o700 });
     await expect(store.get("k")).rejects.toThrow(/belongs to another user/);
     await expect(store.set("k", {})).rejects.toThrow(/belongs to another user/);
+  });
+
+  // Only root can hand a folder to another user, which is what a stranger's folder is.
+  it.runIf(ownUid() === 0).each([
+    ["the folder", (folder: string) => fs.chownSync(folder, 4242, 4242)],
+    ["the key's file", (folder: string) => fs.chownSync(path.join(folder, "k.json"), 4242, 4242)],
+  ])("the shell's store refuses %s when another user owns it", async (_what, handOver) => {
+    const store = createSettingsStore();
+    store.setDataPath(base);
+    await store.set("k", { user_environment: "beta" });
+    handOver(store.folder());
+    await expect(store.get("k")).rejects.toThrow(/belongs to another user/);
   });
 
   it.runIf(ownUid() !== null)("closes a folder of ours that was left open to others", async () => {

@@ -3,29 +3,24 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../../src/helpers/datadogLogger", () => ({ logWithDetails: vi.fn() }));
-
 import type { BrowserWindow } from "electron";
-import { logWithDetails } from "../../src/helpers/datadogLogger";
-import { settingsStore } from "../../src/helpers/settingsStore";
-import {
-  SHELL_SETTINGS_KEY,
-  initShellSettings,
-  setShellSettingsFacilities,
-  settingsFromWebApp,
-  updateShellSetting,
-} from "../../src/helpers/shellSettings";
+import { createSettingsStore } from "../../src/helpers/settingsStore";
+import { SHELL_SETTINGS_KEY, createShellSettings } from "../../src/helpers/shellSettings";
 import { globals } from "../../src/mainGlobals";
 
 const changeLanguage = vi.fn();
 const loadUrlToMainWindow = vi.fn(async () => {});
 const registerShortcuts = vi.fn();
 const unregisterShortcuts = vi.fn();
-setShellSettingsFacilities({
+const logWithDetails = vi.fn();
+const settingsStore = createSettingsStore();
+const { initShellSettings, settingsFromWebApp, updateShellSetting } = createShellSettings({
+  store: settingsStore,
   changeLanguage,
   loadUrlToMainWindow,
   registerShortcuts,
   unregisterShortcuts,
+  log: logWithDetails,
 });
 
 const defaults = {
@@ -87,6 +82,8 @@ describe("settings reports", () => {
 
     settingsFromWebApp({ enable_keyboard_shortcuts: false });
     expect(unregisterShortcuts).toHaveBeenCalledTimes(1);
+    // the read waits for that write, so no write is left running into the clean-up
+    expect((await stored()).enable_keyboard_shortcuts).toBe(false);
   });
 
   it("writes nothing for an unchanged value or keys that are not settings", async () => {
@@ -133,10 +130,9 @@ describe("settings reports", () => {
     expect((await stored()).user_environment).toBe("nowhere");
   });
 
-  it("throws on a report of JSON null and ignores one that is not a record", () => {
-    expect(() => settingsFromWebApp(null)).toThrow(TypeError);
+  it("ignores a report that is not a record", () => {
     const set = vi.spyOn(settingsStore, "set");
-    for (const report of [[{ alwaysOnTop: true }], "alwaysOnTop", 5, undefined, true]) {
+    for (const report of [[{ alwaysOnTop: true }], "alwaysOnTop", 5, undefined, true, null]) {
       settingsFromWebApp(report);
     }
     expect(set).not.toHaveBeenCalled();

@@ -6,14 +6,16 @@ import { BrowserWindow, screen, type Rectangle } from "electron";
 import { standin } from "../../standin/control";
 import { globals } from "../../src/mainGlobals";
 import {
-  buildMainWindow,
-  fitToWorkArea,
-  isOnScreen,
+  createUserDataWindowStateFile,
+  createWindowPlacement,
   MOVE_SETTLE_MS,
   SAVE_DELAY_MS,
-  windowState,
 } from "../../src/helpers/windowState";
 import { WINDOW_STATE_FILE } from "../../src/helpers/windowStateFile";
+
+// The placement as the wiring builds it, on the position file in the user-data folder.
+const windowState = createUserDataWindowStateFile();
+const { buildMainWindow, fitToWorkArea, isOnScreen } = createWindowPlacement(windowState);
 
 // Windows' frame in the stand-in: a 31-pixel title bar and a 20-pixel menu bar.
 const FRAME = 51;
@@ -378,6 +380,16 @@ describe("the position across restarts", () => {
     win.close();
     const next = buildMainWindow();
     expect(next.getBounds()).toEqual({ x: 300, y: 40, width: 420, height: 801 });
+  });
+
+  it("a maximised window saves the place it returns to, not the work area's corner", async () => {
+    const win = open(300, 60);
+    await settleSaves();
+    win.maximize();
+    expect(win.getBounds()).toMatchObject({ x: 0, y: 0 });
+    fitToWorkArea(win);
+    await settleSaves();
+    expect(readPosition()).toEqual({ x: 300, y: 60 });
   });
 
   it("a window opened centred replaces an off-screen position with the centred one", async () => {

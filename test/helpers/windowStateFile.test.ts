@@ -82,6 +82,18 @@ describe("saveWindowState", () => {
     expect(store().loadWindowState()).toEqual({ x: 300, y: 40 });
   });
 
+  it("makes the folder when it is missing (the first run)", async () => {
+    const userData = path.join(folder, "missing", "Quillomar Phone");
+    const positions = store({ folder: () => userData });
+    positions.saveWindowState({ x: 300, y: 40 });
+    await vi.advanceTimersByTimeAsync(500);
+    await positions.idle();
+    expect(warn).not.toHaveBeenCalled();
+    expect(fs.readFileSync(path.join(userData, WINDOW_STATE_FILE), "utf8")).toBe(
+      '{"x":300,"y":40}',
+    );
+  });
+
   it("restarts the delay at every save and writes the last position once", async () => {
     const writeFile = vi.fn((file: string, text: string) => fs.promises.writeFile(file, text));
     const positions = store({ writeFile });

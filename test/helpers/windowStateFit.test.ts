@@ -11,6 +11,17 @@ describe("fitRule", () => {
     // name, bounds, preferred page, fitted outer, work area, min height, new bounds, preferred after
     ["first fit on a tall area", win(0, 801), 750, 0, area(1032), 671, null, 750],
     ["first fit on a 720 area", win(0, 801), 750, 0, area(720), 671, win(0, 720), 750],
+    // the runtime opened it at another height: before any fit, that is nobody's choice
+    [
+      "first fit of a window opened shorter",
+      win(0, 700),
+      750,
+      0,
+      area(1032),
+      671,
+      win(0, 801),
+      750,
+    ],
     ["minimum clamped to a 520 area", win(0, 801), 750, 0, area(520), 520, win(0, 520), 750],
     [
       "x and width stay as they are",

@@ -3,26 +3,23 @@ import { app, nativeImage } from "electron";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { standin } from "../../standin/control.js";
 
-vi.mock("../../src/services/appUpdateService", () => ({
-  updateMenuLabel: vi.fn(() => "Check for updates..."),
-  checkForUpdatesFromMenu: vi.fn(async () => {}),
-}));
-
 import { changeLanguage, translationService } from "../../src/configs/translation";
 import { globals } from "../../src/mainGlobals";
 import { menuBase } from "../../src/menus/menuBase";
-import { checkForUpdatesFromMenu, updateMenuLabel } from "../../src/services/appUpdateService";
-import { setMenuActions, updateMenus } from "../../src/services/menuFactory";
+import { createMenus } from "../../src/services/menuFactory";
 
-// What the items run, as the entry module hands it to the menus.
+// What the items run and show, as the wiring hands it to the menus.
 const actions = {
   showMainWindow: vi.fn(),
   toggleAlwaysOnTop: vi.fn(),
   clearCacheAndRestart: vi.fn(),
   switchEnvironment: vi.fn(async () => {}),
+  updateMenuLabel: vi.fn(() => "Check for updates..."),
+  checkForUpdatesFromMenu: vi.fn(async () => {}),
 };
 const { showMainWindow, toggleAlwaysOnTop, clearCacheAndRestart } = actions;
-setMenuActions(actions);
+const { updateMenuLabel, checkForUpdatesFromMenu } = actions;
+const { updateMenus } = createMenus(actions);
 
 const ENVIRONMENT_LABELS = [
   "Stable - Production",
@@ -120,7 +117,7 @@ describe("the application menu", () => {
 
   it("shows the update item's label of the moment", () => {
     vi.mocked(updateMenuLabel).mockReturnValueOnce("Updating 30%");
-    expect(menuBase()[1].label).toBe("Updating 30%");
+    expect(menuBase(actions)[1].label).toBe("Updating 30%");
   });
 
   it.each<[boolean, boolean, boolean]>([
@@ -208,6 +205,23 @@ describe("the tray", () => {
     expect(toggleAlwaysOnTop).toHaveBeenCalledTimes(1);
   });
 
+  it("is rebuilt only when what the menus show has changed", () => {
+    updateMenus();
+    updateMenus();
+    expect(standin.traysMade()).toBe(1);
+    updateMenuLabel.mockReturnValue("Updating 10%");
+    updateMenus();
+    expect(standin.traysMade()).toBe(2);
+    expect(standin.findMenuItem(applicationMenu(), ["Quillomar", "Updating 10%"])).toBeTruthy();
+    updateMenuLabel.mockReturnValue("Check for updates...");
+    // a tray that went away is made again, also for the same menus
+    globals.trayMenu!.destroy();
+    updateMenus();
+    updateMenus();
+    expect(standin.traysMade()).toBe(3);
+    expect(standin.liveTrays()).toHaveLength(1);
+  });
+
   it("is replaced by each rebuild, leaving exactly one, with the build's tooltip", () => {
     updateMenus();
     globals.state.isBeta = true;
@@ -233,17 +247,21 @@ describe("the tray", () => {
 });
 
 describe("both menus", () => {
-  it("tick Always on top exactly while the setting is on", () => {
-    globals.settings.alwaysOnTop = true;
-    updateMenus();
-    expect(standin.findMenuItem(applicationMenu(), ["Window", "Always on top"]).checked).toBe(true);
-    expect(standin.findMenuItem(liveTray().contextMenu!, ["Window", "Always on top"]).checked).toBe(
-      true,
-    );
-    globals.settings.alwaysOnTop = false;
+  // the page may report any JSON value; only the boolean true is "on"
+  it.each<[unknown, boolean]>([
+    [true, true],
+    [false, false],
+    ["true", false],
+    [1, false],
+    [{}, false],
+  ])("tick Always on top for the setting %j: %s", (value, ticked) => {
+    (globals.settings as Record<string, unknown>).alwaysOnTop = value;
     updateMenus();
     expect(standin.findMenuItem(applicationMenu(), ["Window", "Always on top"]).checked).toBe(
-      false,
+      ticked,
+    );
+    expect(standin.findMenuItem(liveTray().contextMenu!, ["Window", "Always on top"]).checked).toBe(
+      ticked,
     );
   });
 
