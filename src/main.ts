@@ -62,6 +62,10 @@ if (globals.state.isBeta) globals.configuration.appID = "com.quillomar-phone-bet
 
 // 5. Update channel: there is no third value; a development build takes "latest".
 const updateChannel = globals.state.isBeta ? "beta" : "latest";
+// Setting the channel also lets the update client offer an older version (allowDowngrade).
+// Releases rely on that being so: a rollback is a higher version built from the earlier
+// sources, and an older metadata file is never uploaded again, since every install that
+// read it would go back to the older version.
 autoUpdater.channel = updateChannel;
 
 // 6-7. Local feed, only in automation mode.
