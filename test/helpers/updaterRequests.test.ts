@@ -229,11 +229,16 @@ describe("after an end, while the client's download has not settled", () => {
     ],
   ])("ends each new request before any answer, until %s", async (_name, settleIt) => {
     const d = downloadingClient();
+    const listening = () =>
+      ["update-downloaded", "update-cancelled", "error"].map((e) => d.client.listenerCount(e));
+    const before = listening();
     const end = trackUpdaterRequests(d.client)!;
     expect(end()).toBe(0);
     const late = send(d.client);
     // Not within the client's own set-up of the request: it would not hear the end.
     expect(late.made.cancels).toBe(0);
+    // Already on its way to its end: not an open request to count.
+    expect(end()).toBe(0);
     await new Promise((resolve) => process.nextTick(resolve));
     expect(late.made.cancels).toBe(1);
     expect(late.heard).toHaveLength(1);
@@ -247,7 +252,39 @@ describe("after an end, while the client's download has not settled", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(next.made.cancels + next.made.aborts).toBe(0);
     expect(next.heard).toEqual([]);
+    // Nothing stays behind on the client: a call ringing through many downloads adds up.
+    expect(listening()).toEqual(before);
     expect(end()).toBe(1);
+  });
+
+  it.each(["checking-for-update", "update-available", "update-not-available", "download-progress"])(
+    "keeps ending new requests after the client reports %s",
+    async (event) => {
+      const d = downloadingClient();
+      const end = trackUpdaterRequests(d.client)!;
+      end();
+      d.client.emit(event, {});
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const late = send(d.client);
+      await new Promise((resolve) => process.nextTick(resolve));
+      expect(late.made.cancels).toBe(1);
+      expect(late.heard).toHaveLength(1);
+    },
+  );
+
+  it("ends a request the consumer makes as it hears the end of another", async () => {
+    const d = downloadingClient();
+    const end = trackUpdaterRequests(d.client)!;
+    const first = request(d.client);
+    let retry: FakeRequest | null = null;
+    first.on("error", () => {
+      retry ??= request(d.client);
+      retry.on("error", () => {});
+    });
+    expect(end()).toBe(1);
+    await new Promise((resolve) => process.nextTick(resolve));
+    expect(retry!.cancels).toBe(1);
+    expect(end()).toBe(0);
   });
 
   it("closes nothing when the client runs no download", async () => {

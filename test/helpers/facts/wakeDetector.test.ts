@@ -247,6 +247,26 @@ describe("wake listeners", () => {
     expect(told).toBe(1);
   });
 
+  it("a listener that adds or removes others changes the next wake, not this one", async () => {
+    const h = createReporterHarness();
+    const heard: string[] = [];
+    const late = () => heard.push("late");
+    let removeSecond = () => {};
+    h.reporter.onWake(() => {
+      heard.push("first");
+      removeSecond();
+      h.reporter.onWake(late);
+    });
+    removeSecond = h.reporter.onWake(() => heard.push("second"));
+    h.reporter.registerPowerFacts();
+    h.monitor.emit("resume");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heard).toEqual(["first", "second"]);
+    h.monitor.emit("resume");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heard).toEqual(["first", "second", "first", "late"]);
+  });
+
   it("a throwing listener costs only itself, and a removed one hears nothing more", async () => {
     const h = createReporterHarness();
     const heard: string[] = [];
