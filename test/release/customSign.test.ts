@@ -294,13 +294,25 @@ describe("customSign", () => {
     expect(child.stdout + child.stderr).not.toContain("warning for");
   });
 
-  it("hides a secret of four characters, the shortest it replaces", async () => {
-    setBehaviour(dir, "smctl", { stderr: "certificate pw7x refused\n", exitCode: 1 });
-    const failure = signing(env({ SM_CLIENT_CERT_PASSWORD: "pw7x" })).customSign({
-      path: artefact,
-    });
+  it.each([
+    [
+      "four characters, the shortest it hides",
+      { SM_CLIENT_CERT_PASSWORD: "pw7x" },
+      "pw7x",
+      "[REDACTED]",
+    ],
+    ["three characters, which it leaves", { SM_CLIENT_CERT_PASSWORD: "pw7" }, "pw7", "pw7"],
+    [
+      "one value inside another, hidden whole",
+      { SM_KEYPAIR_ALIAS: "release", SM_CLIENT_CERT_FILE: "/certs/release.p12" },
+      "release at /certs/release.p12",
+      "[REDACTED] at [REDACTED]",
+    ],
+  ])("with a setting of %s", async (_case, settings, echoed, shown) => {
+    setBehaviour(dir, "smctl", { stderr: `certificate ${echoed} refused\n`, exitCode: 1 });
+    const failure = signing(env(settings)).customSign({ path: artefact });
     await expect(failure).rejects.toThrow("smctl exited with 1");
-    expect(stderr.text()).toContain("\nSTDERR:\ncertificate [REDACTED] refused\n");
+    expect(stderr.text()).toContain(`\nSTDERR:\ncertificate ${shown} refused\n`);
   });
 
   it.each([

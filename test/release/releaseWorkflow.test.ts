@@ -70,19 +70,26 @@ describe("the release workflow", () => {
   });
 
   it.each(PLATFORMS)(
-    "on %s builds, verifies and publishes once each, in that order",
+    "on %s installs from the lock alone, then builds, verifies and publishes once each, in order",
     (platform) => {
       const runs = workflow.jobs[platform].steps
         .map((step) => /release-platform\.js (\w+) (\w+)$/.exec(step.run ?? ""))
         .filter((match) => match !== null)
         .map((match) => `${match[1]} ${match[2]}`);
       expect(runs).toEqual(["build", "verify", "publish"].map((step) => `${step} ${platform}`));
+      // installed from the lock alone, nothing restored from a cache other runs wrote
+      const steps = workflow.jobs[platform].steps;
+      expect(steps.filter((step) => step.run === "npm ci")).toHaveLength(1);
+      expect(steps.filter((step) => step.uses?.startsWith("actions/cache"))).toEqual([]);
+      for (const step of steps) expect(step.with?.cache, step.uses).toBeUndefined();
     },
   );
 
   it("hands the signing credentials to the signing steps only, the upload ones to publishing", () => {
     expect(secretsOf(workflow.env)).toEqual([]);
-    const signing = /^(SM_|APPLE_|CERTIFICATE_)/;
+    // each platform's signer has credentials of its own, which the other never needs
+    const signerOf = (secret: string) =>
+      /^SM_/.test(secret) ? "windows" : /^(APPLE_|CERTIFICATE_)/.test(secret) ? "macos" : null;
     for (const [name, job] of Object.entries(workflow.jobs)) {
       expect(secretsOf(job.env)).toEqual([]);
       for (const step of job.steps) {
@@ -101,8 +108,8 @@ describe("the release workflow", () => {
             what,
           ).toEqual([]);
         }
-        if (secrets.some((secret) => signing.test(secret))) {
-          expect(["windows", "macos"], what).toContain(name);
+        for (const secret of secrets.filter((secret) => signerOf(secret) !== null)) {
+          expect(signerOf(secret), `${what}: ${secret}`).toBe(name);
           expect(step.run ?? "", what).not.toMatch(/ (verify|publish) /);
         }
       }

@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { selfSignedCertificate } from "../../../verification/support/selfSigned";
-import { callsOf, installFake } from "../../release/fakePrograms";
+import { callsOf, installFake, setBehaviour } from "../../release/fakePrograms";
 import { makeFolder, runTool, type ToolRun } from "./releaseTools";
 
 const ROOT = path.resolve(__dirname, "..", "..", "..");
@@ -56,10 +56,12 @@ if (built) {
 }
 `;
 
-// The upload command: notes each file's bytes as it was uploaded.
+// The upload command: notes each file's bytes as it was uploaded, and the metadata in
+// dist/ at that moment.
 const AWS = `
+const metadata = fs.readdirSync("dist").filter((n) => n.endsWith(".yml")).map((n) => fs.readFileSync(path.join("dist", n), "utf8"));
 fs.appendFileSync(${JSON.stringify("UPLOADS")}.replace("UPLOADS", process.argv[1] + ".uploads.jsonl"),
-  JSON.stringify({ args, text: fs.readFileSync(args[2], "utf8") }) + "\\n");
+  JSON.stringify({ args, text: fs.readFileSync(args[2], "utf8"), metadata }) + "\\n");
 `;
 
 let certFolder: string;
@@ -152,7 +154,8 @@ function notes<T>(name: string): T[] {
     .map((line) => JSON.parse(line) as T);
 }
 const npmCalls = () => notes<NpmCall>("npm.calls.jsonl");
-const uploads = () => notes<{ args: string[]; text: string }>("aws.uploads.jsonl");
+const uploads = () =>
+  notes<{ args: string[]; text: string; metadata: string[] }>("aws.uploads.jsonl");
 const shareLines = (text: string) =>
   text.split("\n").filter((l) => l.startsWith("stagingPercentage:"));
 const all = (run: ToolRun) => run.stdout + run.stderr;
@@ -254,9 +257,37 @@ describe("a prod release of one platform", () => {
     expect(yml.text).toBe(
       `${metadata(VERSION, `Quillomar-Phone-${VERSION}-linux.AppImage`)}stagingPercentage: 10\n`,
     );
-    expect(yml.args).toEqual(
-      expect.arrayContaining(["--content-type", "text/yaml", "--region", "eu-central-1"]),
-    );
+    expect(yml.args).toEqual(expect.arrayContaining(["--content-type", "text/yaml"]));
+    for (const { args, metadata } of sent) {
+      // readable by every install, and staged before the first file went out
+      expect(args).toEqual(
+        expect.arrayContaining(["--acl", "public-read", "--region", "eu-central-1"]),
+      );
+      expect(metadata.flatMap(shareLines), args[2]).toEqual(["stagingPercentage: 10"]);
+    }
+  });
+
+  it.each([
+    [
+      "its metadata cannot be staged",
+      // the staged text is written beside the file first, and a folder there cannot be
+      () => fs.mkdirSync(path.join(project, "dist", "latest-linux.yml.tmp")),
+      "stage the metadata failed",
+      [],
+    ],
+    [
+      "an upload fails",
+      () => setBehaviour(fakes, "aws", { exitCode: 1 }),
+      "upload Quillomar-Phone-6.1.0-linux.AppImage to quillomar-phone-releases failed",
+      ["dist/Quillomar-Phone-6.1.0-linux.AppImage"],
+    ],
+  ])("stops when %s, and the metadata never goes out", async (_case, spoil, message, tried) => {
+    expect((await step("build", "linux", "prod", "10")).code).toBe(0);
+    spoil();
+    const publish = await step("publish", "linux", "prod", "10");
+    expect(publish.code, all(publish)).toBe(1);
+    expect(publish.stderr).toContain(`release-platform: ${message}`);
+    expect(callsOf(fakes, "aws").map(({ args }) => args[2])).toEqual(tried);
   });
 
   it.each([
@@ -278,10 +309,22 @@ describe("a prod release of one platform", () => {
       expect(args[2]).toBe(`dist/${yml}`);
       expect(shareLines(text)).toEqual(["stagingPercentage: 25"]);
     }
+    for (const { metadata } of sent) expect(metadata.flatMap(shareLines)).toHaveLength(1);
   });
 });
 
 describe.each(["beta", "dev"] as const)("a %s release", (type) => {
+  it("is verified on its own channel's metadata", async () => {
+    expect((await step("build", "linux", type)).code).toBe(0);
+    const verify = await step("verify", "linux", type);
+    expect(verify.code, all(verify)).toBe(0);
+    const rehearsal = npmCalls().at(-1);
+    expect(rehearsal?.served).toBe(metadata(VERSION, `Quillomar-Phone-${VERSION}-linux.AppImage`));
+    expect(fs.readFileSync(path.join(project, "update-server.log"), "utf8")).toContain(
+      `Channel alias: latest-linux.yml -> ${CHANNELS[type]}-linux.yml`,
+    );
+  });
+
   it("is published unstaged, macOS to both buckets", async () => {
     expect((await step("build", "macos", type)).code).toBe(0);
     const publish = await step("publish", "macos", type);
