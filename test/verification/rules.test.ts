@@ -289,6 +289,21 @@ describe("what the smoke sees of the shell", () => {
       0,
     ],
     ["--dev without the menu", ["x", "--dev"], [fileMenu], 1],
+    [
+      "--dev with only a release's Window menu and its always-on-top switch",
+      ["x", "--dev"],
+      [
+        fileMenu,
+        {
+          label: "Window",
+          items: [
+            { label: "Minimize", type: "normal" },
+            { label: "Always on top", type: "checkbox" },
+          ],
+        },
+      ],
+      1,
+    ],
     ["the menu without --dev", ["x"], [{ label: "Env", items: checkboxes(4) }], 1],
     [
       "a lone checkbox is no environment menu",

@@ -129,13 +129,17 @@ describe("the call gate of the download", () => {
     await expect(expectUpdateHeldForCall(async () => {})).resolves.toBeUndefined();
   });
 
-  it("fails when the download started during the call", async () => {
+  it.each([
+    ["the check's state does not say it waits", { postponedReason: null }, {}, "the check gave"],
+    ["the download started", {}, { status: "downloading" as const }, "during the call"],
+    ["the wait is no longer reported", {}, { postponedReason: null }, "during the call"],
+  ])("fails when %s during the call", async (_name, checked, later, message) => {
     fs.writeFileSync(log(), "");
     world.downloadsBeforeCall = 0;
-    fakeApp({ state: async () => state({ status: "downloading", postponedReason: null }) });
-    await expect(expectUpdateHeldForCall(async () => {})).rejects.toThrow(
-      "the state during the call",
-    );
+    Object.assign(world.updateState!, checked);
+    const during = state({ status: "available", postponedReason: "call", ...later });
+    fakeApp({ state: async () => during });
+    await expect(expectUpdateHeldForCall(async () => {})).rejects.toThrow(message);
   });
 
   it("without a server log passes only outside CI", async () => {
@@ -224,6 +228,14 @@ describe("the install gates", () => {
       const child = fakeApp({ install: async () => ({ ok: false, reason }) });
       await expect(expectInstallRefused(reason, async () => child.exit())).rejects.toThrow(
         "the app quit after a refused install",
+      );
+      // refused, but the download is gone: nothing is left to install after the call
+      fakeApp({
+        install: async () => ({ ok: false, reason }),
+        state: async () => state({ status: "idle", version: null, downloadedAt: null }),
+      });
+      await expect(expectInstallRefused(reason, async () => {})).rejects.toThrow(
+        "the update state after the refused install",
       );
       fakeApp({ install: async () => ({ ok: false, reason: "stale-call-state" }) });
       await expect(expectInstallRefused(reason, async () => {})).rejects.toThrow();
