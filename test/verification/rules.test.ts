@@ -270,6 +270,7 @@ describe("what the smoke sees of the shell", () => {
     ["https://phone-beta.quillomar.com/app", null],
     ["file:///opt/app/static/html/loading.html", "not the phone page"],
     ["https://phone.quillomar.com.evil/", "not the phone page"],
+    ["https://phone-stage.quillomar.com/", "not the phone page"],
     ["http://localhost:8100/", "not the phone page"],
     ["about:blank", "not the phone page"],
   ])("the window at %s", (address, problem) => {
