@@ -40,13 +40,14 @@ const QUIET = { v: 1, signedIn: true, ringing: false, live: false, wrapUp: false
  * Starts the shell with `env` and `argv`, takes an update to downloaded through the
  * page (or, in automation mode, the hooks that stand in for it) and asks to install.
  * Answers what the install handed the update client: [isSilent, isForceRunAfter].
+ * Without `hooks` the package has no loadable hooks module, as a stripped one.
  */
-async function installAfterStart(env: Record<string, string>, argv: string[] = []) {
+async function installAfterStart(env: Record<string, string>, argv: string[], hooks: boolean) {
   Object.assign(process.env, env);
   vi.resetModules();
   // a fresh hooks module: it keeps its decision for the run of the process that loaded it
   const helpers = await import("../src/e2e/testHelpers.js");
-  hooksModule.current = helpers;
+  hooksModule.current = hooks ? helpers : null;
   const { standin } = await import("../standin/control.js");
   const electron = await import("electron");
   standin.setPlatform("linux");
@@ -74,21 +75,21 @@ async function installAfterStart(env: Record<string, string>, argv: string[] = [
   await vi.waitFor(() => expect(globals.state.activeUrl).toBe(globals.urls.prod));
   const win = electron.BrowserWindow.getAllWindows()[0]!;
 
-  const hooks = (globalThis as Record<string, unknown>).__qmAppUpdateE2E as
+  const exposed = (globalThis as Record<string, unknown>).__qmAppUpdateE2E as
     Record<string, (arg?: unknown) => unknown> | undefined;
-  const automation = helpers.isE2ETestMode();
+  const automation = hooks && helpers.isE2ETestMode();
   const report = (activity: object) =>
     automation
-      ? hooks!.reportCallActivity(activity)
+      ? exposed!.reportCallActivity(activity)
       : standin.sendFromPage(win, APP_UPDATE_CHANNELS.callActivity, [activity]);
   const ask = (channel: string, hook: string) =>
-    automation ? hooks![hook]() : standin.invokeFromPage(win, channel);
+    automation ? exposed![hook]() : standin.invokeFromPage(win, channel);
 
   await ask(APP_UPDATE_CHANNELS.checkNow, "checkNow");
   report(QUIET);
   const state = async () =>
     automation
-      ? hooks!.getState()
+      ? exposed!.getState()
       : ((await standin.invokeFromPage(win, APP_UPDATE_CHANNELS.hello)) as { state: unknown })
           .state;
   await vi.waitFor(async () => expect(await state()).toMatchObject({ status: "downloaded" }));
@@ -99,13 +100,19 @@ async function installAfterStart(env: Record<string, string>, argv: string[] = [
   return asked[0];
 }
 
-it.each<[string, Record<string, string>, string[], boolean]>([
-  ["a user's run", {}, [], true],
-  ["the harness's smoke, hooks without a feed", { E2E_TEST: "true", CI: "false" }, [], true],
+const AUTOMATION = {
+  env: { E2E_TEST: "true", CI: "true" },
+  argv: ["--test-update-url=http://127.0.0.1:9/"],
+};
+
+it.each<[string, Record<string, string>, string[], boolean, boolean]>([
+  ["a user's run", {}, [], true, true],
+  ["the harness's smoke, hooks without a feed", { E2E_TEST: "true", CI: "false" }, [], true, true],
   [
     "a feed address without the automation flags",
     { TEST_UPDATE_URL: "http://127.0.0.1:9/" },
     [],
+    true,
     true,
   ],
   [
@@ -113,17 +120,15 @@ it.each<[string, Record<string, string>, string[], boolean]>([
     { E2E_TEST: "true" },
     ["--test-update-url=https://feed.example/"],
     true,
+    true,
   ],
-  [
-    "automation mode",
-    { E2E_TEST: "true", CI: "true" },
-    ["--test-update-url=http://127.0.0.1:9/"],
-    false,
-  ],
+  ["automation mode", AUTOMATION.env, AUTOMATION.argv, true, false],
+  // a package that cannot load the hooks runs as production whatever its environment says
+  ["automation flags on a package without the hooks", AUTOMATION.env, AUTOMATION.argv, false, true],
 ])(
   "%s: starts again after the install: %s",
-  async (_name, env, argv, relaunches) => {
-    expect(await installAfterStart(env, argv)).toEqual([true, relaunches]);
+  async (_name, env, argv, hooks, relaunches) => {
+    expect(await installAfterStart(env, argv, hooks)).toEqual([true, relaunches]);
   },
   30000,
 );

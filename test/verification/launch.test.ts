@@ -44,12 +44,20 @@ describe("launching and closing the app under verification", () => {
     expect(hasExited(first)).toBe(true);
     expect(world.app!.process().pid).not.toBe(first.pid);
     // what the shells print once started is kept for the scenario's checks, by target
-    await world.app!.evaluate(() => console.log("[harness] printed by the second shell"));
+    await world.app!.evaluate(() => {
+      console.log("[harness] printed by the second shell");
+      // the shell's warnings (a certificate one among them) go to its error output
+      console.warn("[harness] warned by the second shell");
+    });
     await vi.waitFor(() =>
-      expect(world.appOutput).toContainEqual({
-        target: world.appPath,
-        line: "[harness] printed by the second shell",
-      }),
+      expect(world.appOutput).toEqual(
+        expect.arrayContaining(
+          ["printed", "warned"].map((verb) => ({
+            target: world.appPath,
+            line: `[harness] ${verb} by the second shell`,
+          })),
+        ),
+      ),
     );
   }, 60000);
 

@@ -270,6 +270,7 @@ describe("what the smoke sees of the shell", () => {
     ["https://phone-beta.quillomar.com/app", null],
     ["file:///opt/app/static/html/loading.html", "not the phone page"],
     ["https://phone.quillomar.com.evil/", "not the phone page"],
+    ["https://phone-stage.quillomar.com/", "not the phone page"],
     ["http://localhost:8100/", "not the phone page"],
     ["about:blank", "not the phone page"],
   ])("the window at %s", (address, problem) => {
@@ -289,6 +290,21 @@ describe("what the smoke sees of the shell", () => {
       0,
     ],
     ["--dev without the menu", ["x", "--dev"], [fileMenu], 1],
+    [
+      "--dev with only a release's Window menu and its always-on-top switch",
+      ["x", "--dev"],
+      [
+        fileMenu,
+        {
+          label: "Window",
+          items: [
+            { label: "Minimize", type: "normal" },
+            { label: "Always on top", type: "checkbox" },
+          ],
+        },
+      ],
+      1,
+    ],
     ["the menu without --dev", ["x"], [{ label: "Env", items: checkboxes(4) }], 1],
     [
       "a lone checkbox is no environment menu",

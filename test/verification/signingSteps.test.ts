@@ -10,7 +10,7 @@ const root = path.resolve(__dirname, "..", "..");
 const STEPS = "Feature: Linux signing > Scenario: Linux AppImage is signed >";
 
 /** One run of the runner over the Linux signing feature, in `cwd`. */
-function runFeature(cwd: string, gnupgHome: string, ci = "false") {
+function runFeature(cwd: string, gnupgHome: string, ci = "false", exclude = "") {
   return new Promise<{ code: number; output: string }>((resolve) => {
     execFile(
       process.execPath,
@@ -23,7 +23,14 @@ function runFeature(cwd: string, gnupgHome: string, ci = "false") {
       ],
       {
         cwd,
-        env: { ...process.env, GNUPGHOME: gnupgHome, NO_COLOR: "1", CI: ci, GITHUB_ACTIONS: ci },
+        env: {
+          ...process.env,
+          GNUPGHOME: gnupgHome,
+          NO_COLOR: "1",
+          CI: ci,
+          GITHUB_ACTIONS: ci,
+          SCENARIO_EXCLUDE_TAGS: exclude,
+        },
         timeout: 120000,
       },
       (error, stdout, stderr) =>
@@ -63,9 +70,10 @@ describe("the signing steps under the runner", () => {
     const changed = workingFolder("changed", signed);
     fs.appendFileSync(path.join(changed, "dist", path.basename(signed)), "echo changed\n");
 
-    const [noneRun, emptyRun, goodRun, changedRun, ciRun] = await Promise.all([
+    const [noneRun, emptyRun, goodRun, changedRun, ciRun, excludedRun] = await Promise.all([
       ...[none, empty, good, changed].map((cwd) => runFeature(cwd, keys.home)),
       runFeature(empty, keys.home, "true"),
+      runFeature(good, keys.home, "false", "signing"),
     ]);
 
     for (const run of [noneRun, emptyRun]) {
@@ -102,5 +110,13 @@ describe("the signing steps under the runner", () => {
     expect(changedRun.output).toMatch(new RegExp(`✓ .*${STEPS} Then the AppImage is signed`));
     expect(changedRun.output).toMatch(new RegExp(`× .*${STEPS} And the signature is valid`));
     expect(changedRun.output).toContain("BAD signature");
+
+    // a feature with every scenario left out runs no hooks, and still names what it left out
+    expect(excludedRun.code, excludedRun.output).toBe(0);
+    expect(excludedRun.output).not.toContain("Verification result:");
+    expect(excludedRun.output).toContain(
+      `=== Linux signing: scenarios not run on ${process.platform}`,
+    );
+    expect(excludedRun.output).toMatch(/\n {2}Linux AppImage is signed \(@[a-z @]*signing\)\n/);
   }, 240000);
 });

@@ -12,6 +12,8 @@ import {
   checkCertificates,
   expectSelfUpdating,
   expectVersionChanged,
+  feedOfThisBuild,
+  installBuildUnderVerification,
   verifyDownload,
 } from "../../verification/steps/rollingUpdate";
 import {
@@ -20,6 +22,7 @@ import {
   installThroughContract,
   usesAppUpdateHooks,
 } from "../../verification/steps/updateContract";
+import { SignatureVerifier } from "../../verification/drivers/signatureVerifier";
 import { sha512Base64 } from "../../verification/helpers/releaseFeed";
 import { installPreviousRelease } from "../../verification/helpers/updateHelper";
 import { world } from "../../verification/support/world";
@@ -129,13 +132,17 @@ describe("the call gate of the download", () => {
     await expect(expectUpdateHeldForCall(async () => {})).resolves.toBeUndefined();
   });
 
-  it("fails when the download started during the call", async () => {
+  it.each([
+    ["the check's state does not say it waits", { postponedReason: null }, {}, "the check gave"],
+    ["the download started", {}, { status: "downloading" as const }, "during the call"],
+    ["the wait is no longer reported", {}, { postponedReason: null }, "during the call"],
+  ])("fails when %s during the call", async (_name, checked, later, message) => {
     fs.writeFileSync(log(), "");
     world.downloadsBeforeCall = 0;
-    fakeApp({ state: async () => state({ status: "downloading", postponedReason: null }) });
-    await expect(expectUpdateHeldForCall(async () => {})).rejects.toThrow(
-      "the state during the call",
-    );
+    Object.assign(world.updateState!, checked);
+    const during = state({ status: "available", postponedReason: "call", ...later });
+    fakeApp({ state: async () => during });
+    await expect(expectUpdateHeldForCall(async () => {})).rejects.toThrow(message);
   });
 
   it("without a server log passes only outside CI", async () => {
@@ -225,6 +232,14 @@ describe("the install gates", () => {
       await expect(expectInstallRefused(reason, async () => child.exit())).rejects.toThrow(
         "the app quit after a refused install",
       );
+      // refused, but the download is gone: nothing is left to install after the call
+      fakeApp({
+        install: async () => ({ ok: false, reason }),
+        state: async () => state({ status: "idle", version: null, downloadedAt: null }),
+      });
+      await expect(expectInstallRefused(reason, async () => {})).rejects.toThrow(
+        "the update state after the refused install",
+      );
       fakeApp({ install: async () => ({ ok: false, reason: "stale-call-state" }) });
       await expect(expectInstallRefused(reason, async () => {})).rejects.toThrow();
       fakeApp({ install: async () => ({ ok: false, reason }) });
@@ -241,9 +256,16 @@ describe("the install through the contract", () => {
     );
   });
 
-  it("fails a refused install, and passes one the app quits for", async () => {
+  it("fails a refused install, even one the app quits after, and passes one it quits for", async () => {
     fakeApp({ install: async () => ({ ok: false, reason: "not-downloaded" }) });
     await expect(installThroughContract(50)).rejects.toThrow();
+    const refusing = fakeApp({
+      install: async () => {
+        setTimeout(() => refusing.exit(), 10);
+        return { ok: false, reason: "call" };
+      },
+    });
+    await expect(installThroughContract(5000)).rejects.toThrow("the answer to the install request");
     const child = fakeApp({
       install: async () => {
         setTimeout(() => child.exit(), 10);
@@ -264,6 +286,34 @@ describe("a release without the app update hooks", () => {
     vi.stubEnv("CI", "true");
     world.app = bare;
     await expect(usesAppUpdateHooks()).rejects.toThrow("exposes no app update hooks");
+  });
+});
+
+describe("the check scenarios without their build or its feed", () => {
+  const artefacts = (file?: string) =>
+    vi
+      .spyOn(SignatureVerifier, "findBuildArtifacts")
+      .mockReturnValue({ windows: file, macos: file, linux: file } as never);
+  it.each([
+    ["no local update server", () => undefined, feedOfThisBuild, "No local update server"],
+    ["no packaged build", () => artefacts(), installBuildUnderVerification, "No packaged build"],
+    [
+      "an install without a path",
+      () => artefacts("/dist/Quillomar-Phone-6.1.0-linux.AppImage"),
+      installBuildUnderVerification,
+      "Installation failed in CI - app path not returned",
+    ],
+  ])("%s skips the scenario, and fails a CI run", async (_name, arrange, step, message) => {
+    vi.stubEnv("TEST_UPDATE_URL", "");
+    arrange();
+    const skip = vi.fn(() => {
+      throw new Error("skipped");
+    });
+    const ctx = { skip, task: { name: "step", suite: { name: "Scenario: x", tasks: [] } } };
+    await expect(async () => step(ctx as never)).rejects.toThrow("skipped");
+    expect(skip).toHaveBeenCalled();
+    vi.stubEnv("CI", "true");
+    await expect(async () => step(ctx as never)).rejects.toThrow(message);
   });
 });
 

@@ -452,7 +452,7 @@ const ARTEFACT_KEYS: Record<string, keyof BuildArtifacts> = {
  * The build under verification installed as users have it: an unpackaged shell never
  * checks a feed, so a check scenario run on it would prove nothing.
  */
-async function installBuildUnderVerification(ctx: TestContext): Promise<string> {
+export async function installBuildUnderVerification(ctx: TestContext): Promise<string> {
   const key = ARTEFACT_KEYS[process.platform];
   const artefact =
     stagedRehearsal()?.current.file ?? (key && SignatureVerifier.findBuildArtifacts()[key]);
@@ -461,6 +461,13 @@ async function installBuildUnderVerification(ctx: TestContext): Promise<string> 
   if (!installed) skipUnlessStrict(ctx, "Installation failed in CI - app path not returned");
   world.installedAppPath = installed;
   return installed;
+}
+
+/** The local update server that serves the build under verification. */
+export function feedOfThisBuild(ctx: TestContext): string {
+  const feed = process.env.TEST_UPDATE_URL;
+  if (!feed) skipUnlessStrict(ctx, "No local update server (TEST_UPDATE_URL) serves this build");
+  return feed;
 }
 
 /** Starts the installed build on `feed`; it must be one that can update itself. */
@@ -516,9 +523,7 @@ export function registerRollingUpdateSteps(): void {
     }
 
     Step("the application is running the latest version", async (ctx: TestContext) => {
-      const feed = process.env.TEST_UPDATE_URL;
-      if (!feed)
-        skipUnlessStrict(ctx, "No local update server (TEST_UPDATE_URL) serves this build");
+      const feed = feedOfThisBuild(ctx);
       await launchInstalledBuild(await installBuildUnderVerification(ctx), feed);
       await readCurrentVersion();
       console.log("Current version:", world.currentVersion);

@@ -33,8 +33,11 @@ export async function readTitle(
   }
 }
 
-/** The phone page's origins, the development server's left out. */
-const PHONE_ORIGINS = phoneOrigins({ ...globals.urls }, false);
+/**
+ * The phone page's origins a build starts on: production, or beta for a beta build. The
+ * stage and development pages are only ever the user's choice from the environment menu.
+ */
+const PHONE_ORIGINS = phoneOrigins({ prod: globals.urls.prod, beta: globals.urls.beta }, false);
 
 /**
  * Why the window's page is not the phone page, or null. The loading page carries the

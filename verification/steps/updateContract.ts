@@ -88,7 +88,7 @@ export async function installThroughContract(quitLimitMs = 60000): Promise<void>
   await driver().report(CALLS.quiet);
   world.installResult = await driver().install();
   console.log(JSON.stringify(world.installResult));
-  expect(world.installResult).toStrictEqual({ ok: true });
+  expect(world.installResult, "the answer to the install request").toStrictEqual({ ok: true });
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<boolean>((resolve) => {
     timer = setTimeout(() => resolve(false), quitLimitMs);
