@@ -216,6 +216,12 @@ describe("other layouts", () => {
       "at /opt/x.js:1:2 and C:\\x.js:3:4",
     ],
     [
+      "hidden shares of home folders on a file server",
+      ["", "", ""],
+      "\\\\fs01\\home$\\ann\\x //fs01/Users$/bo/y \\\\fs01\\homes\\cy",
+      "\\\\fs01\\home$\\<user>\\x //fs01/Users$/<user>/y \\\\fs01\\homes\\cy",
+    ],
+    [
       "users, home and Documents and Settings folders anywhere",
       ["", "", ""],
       "/home/ann/x /USERS/bo/y C:\\Documents and Settings\\cy\\z https://h.test/users/dee/profile a/Documents%20and%20Settings/ed/f",
