@@ -301,6 +301,10 @@ const RECORDS: [string, Record<string, unknown>][] = [
       fields: [{ name: "X-Api-Key", value: SECRET }],
     },
   ],
+  [
+    "name/value records under key",
+    { headers: [{ key: "Authorization", value: `Custom ${SECRET}` }] },
+  ],
 ];
 
 describe("nothing planted reaches the intake over the runtime transport", () => {

@@ -425,6 +425,17 @@ describe("cutting", () => {
       "x".repeat(MAX_MESSAGE_CHARS - 2) + "😀 and more",
       "x".repeat(MAX_MESSAGE_CHARS - 2) + "😀...[truncated]",
     ],
+    // the first and the last pair there is
+    [
+      "a pair of the lowest lead unit is never split",
+      "x".repeat(MAX_MESSAGE_CHARS - 1) + "\u{10000} and more",
+      "x".repeat(MAX_MESSAGE_CHARS - 1) + "...[truncated]",
+    ],
+    [
+      "a pair of the highest lead unit is never split",
+      "x".repeat(MAX_MESSAGE_CHARS - 1) + "\u{10ffff} and more",
+      "x".repeat(MAX_MESSAGE_CHARS - 1) + "...[truncated]",
+    ],
   ])("%s", async (_name, message, expected) => {
     const { line } = await shipOne((l) => l.log("info", message));
     expect(line.message).toBe(expected);
@@ -511,6 +522,7 @@ describe("cutting", () => {
   it.each([
     ["a partial path goes back to the start", "token=[redacted] D:\\Ma", ""],
     ["back to a character no path holds", 'x"\nD:\\Ma', 'x"\n'],
+    ["back to a quote", 'open "D:\\Ma', 'open "'],
     [
       "a cut inside a credential value keeps its marker",
       "x token=[redacted]",

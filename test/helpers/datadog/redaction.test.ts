@@ -146,6 +146,8 @@ describe("redactCredentials", () => {
       "npm publish --otp 1 --auth-token [redacted] --password [redacted] --access-key [redacted]",
     ],
     [`postgres://app:p@ss${SECRET}@db:5432/x`, "postgres://[redacted]@db:5432/x"],
+    // an unsigned JWT has an empty third part
+    [`id_hint eyJhbGciOiJub25lIn0.eyJzdWIiOiI0MiJ9. used`, "id_hint [redacted] used"],
   ])("header, address and nested forms: %j", (input, expected) => {
     expect(redactCredentials(input)).toBe(expected);
   });
@@ -160,6 +162,7 @@ describe("redactCredentials", () => {
     '["Content-Type","application/json"] { name: \'width\', value: 42 }',
     "Set-Cookie header missing; Cache-Control: max-age=3600, must-revalidate",
     "Authorization failed: 401 Unauthorized",
+    "Key bindings loaded; hotkey: Ctrl+K; monkey=1; multisig=2",
   ])("ordinary words stay: %j", (text) => {
     expect(redactCredentials(text)).toBe(text);
   });
@@ -174,6 +177,25 @@ describe("redactCredentials", () => {
     throwingRule(CREDENTIALS[2].pattern, SECRET);
     expect(redactCredentials(`token=${SECRET}`)).toBe(REDACTION_FAILED);
     expect(redactCredentials("token=other")).toBe("token=[redacted]");
+  });
+
+  it.each([
+    [
+      `Authorization: AWS4-HMAC-SHA256 Credential=AKID/20261027/eu/s3/aws4_request, SignedHeaders=host, Signature=${SECRET}`,
+      "Authorization: AWS4-HMAC-SHA256 [redacted]",
+    ],
+    [`Authorization: NTLM ${SECRET} ${SECRET}`, "Authorization: NTLM [redacted]"],
+    [
+      `set-cookie: a=1; Expires=Wed, 21 Oct 2026 07:28:00 GMT, sid=${SECRET}; Path=/`,
+      "set-cookie: [redacted]",
+    ],
+    [`{ token: [ '${SECRET}', '${SECRET}' ] }`, "{ token: [ '[redacted]' ] }"],
+    [`run --api-key ${SECRET} --verbose`, "run --api-key [redacted] --verbose"],
+    [`postgres://app:p@${SECRET}@db/x`, "postgres://[redacted]@db/x"],
+  ])("line rules alone, over JSON text as the whole-line pass sees it: %j", (text, expected) => {
+    let out = JSON.stringify(text);
+    for (const rule of CREDENTIALS) out = out.replace(rule.pattern, rule.replacement);
+    expect(JSON.parse(out)).toBe(expected);
   });
 
   it("line rules never match a quote or a backslash, so JSON text stays valid", () => {
