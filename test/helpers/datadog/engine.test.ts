@@ -423,9 +423,9 @@ describe("the whole-line pass", () => {
     h.logger.log("info", "x");
     await vi.advanceTimersByTimeAsync(5000);
     const [line] = h.sent[0].lines;
-    for (const field of [line.usr?.id, line.breadcrumbs?.[0].category]) {
+    for (const field of [line.usr?.id, line.breadcrumbs?.[0].category].map(String)) {
       expect(field).not.toContain("D:");
-      expect(field?.endsWith("...[truncated]")).toBe(true);
+      expect(field.endsWith("...[truncated]")).toBe(true);
     }
   });
 });
