@@ -218,8 +218,8 @@ describe("other layouts", () => {
     [
       "hidden shares of home folders on a file server",
       ["", "", ""],
-      "\\\\fs01\\home$\\ann\\x //fs01/Users$/bo/y \\\\fs01\\homes\\cy",
-      "\\\\fs01\\home$\\<user>\\x //fs01/Users$/<user>/y \\\\fs01\\homes\\cy",
+      "\\\\fs01\\home$\\ann\\x //fs01/Users$/bo/y \\\\fs01\\profiles$\\cy.V6\\z \\\\fs01\\homes\\dee /opt/q/profiles/default",
+      "\\\\fs01\\home$\\<user>\\x //fs01/Users$/<user>/y \\\\fs01\\profiles$\\<user>\\z \\\\fs01\\homes\\dee /opt/q/profiles/default",
     ],
     [
       "users, home and Documents and Settings folders anywhere",
