@@ -20,12 +20,21 @@ export const CREDENTIAL_VALUE = String.raw`[^\s"'\\&,;<>]+`;
  */
 const NAMED = String.raw`(?:password|passwd|passphrase|pwd|secret|token|api[_-]?key|[_-]key(?<=[\p{L}\p{N}][_-]key))`;
 
+/** How a name is given its value: `=`, `:`, and `:=` and `=>` as some languages write them. */
+const ASSIGN = String.raw`\s*(?::=|=>|[:=])\s*`;
+/**
+ * The opening of a list of quoted texts, as an inspected record shows several values of
+ * one header (`{ token: [ 'a', 'b' ] }`). Only before a quote: a value redacted before,
+ * `[redacted]`, is read as a value again, not as a list.
+ */
+const LIST_OPEN = String.raw`(?:\[\s*(?='))?`;
+
 /**
  * The schemes an authorization value keeps in front of its credential. Any other word
  * there may be the credential itself, so it goes with the rest.
  */
 const SCHEMES = String.raw`(?:bearer|basic|digest|token|negotiate|ntlm|aws4-hmac-sha256|oauth|hoba|mutual|vapid|dpop|scram-sha-1|scram-sha-256)`;
-const AUTHORIZATION = String.raw`authorization'?\s*[:=]\s*'?(?:${SCHEMES}\s+)?`;
+const AUTHORIZATION = String.raw`authorization'?${ASSIGN}${LIST_OPEN}'?(?:${SCHEMES}\s+)?`;
 /**
  * An authorization value runs on to the end of its header: a scheme's parameters
  * (`username=`, `response=`, `Signature=`) are separated by commas and blanks.
@@ -33,11 +42,30 @@ const AUTHORIZATION = String.raw`authorization'?\s*[:=]\s*'?(?:${SCHEMES}\s+)?`;
 const AUTHORIZATION_VALUE = String.raw`[^\s"'\\&<>][^\r\n"'\\&<>]*`;
 /**
  * A cookie header holds name=value pairs, joined by semicolons, or a list of such texts
- * as an inspected header record shows it (`[ 'a=1', 'b=2' ]`).
+ * as an inspected header record shows it (`[ 'a=1', 'b=2' ]`). Set-Cookie headers joined
+ * into one text go on after a comma with the next name=, and the date of an `Expires=`
+ * holds a comma of its own.
  */
-const COOKIE = String.raw`cookie'?\s*[:=]\s*(?:\[\s*)?'?`;
+const COOKIE = String.raw`cookie'?${ASSIGN}${LIST_OPEN}'?`;
 const COOKIE_PAIR = String.raw`[^\s"'\\;,<>]+`;
-const COOKIE_VALUE = String.raw`${COOKIE_PAIR}(?:(?:;[^\S\r\n]*|'\s*,\s*')${COOKIE_PAIR})*`;
+const COOKIE_DATE = String.raw`,[^\S\r\n]*\d{1,2}[ -][A-Za-z]{3}[ -]\d{2,4}[^\S\r\n]+\d{1,2}:\d{2}:\d{2}(?:[^\S\r\n]+GMT)?`;
+const NEXT_COOKIE = String.raw`,[^\S\r\n]*(?=[^\s"'\\;,<>=]+=)`;
+/**
+ * The next text of an inspected list, `', '`; a text followed by a colon is the next
+ * member's name (`{ cookie: 'a=1', 'user-agent': 'x' }`), no value.
+ */
+function nextListed(value: string): string {
+  return String.raw`'\s*,\s*'(?!${value}'\s*:)`;
+}
+function cookieValue(pair: string): string {
+  const more = String.raw`(?:[^\S\r\n]*;[^\S\r\n]*|${nextListed(pair)}|${NEXT_COOKIE})`;
+  return String.raw`${pair}(?:${COOKIE_DATE})?(?:${more}${pair}(?:${COOKIE_DATE})?)*`;
+}
+const COOKIE_VALUE = cookieValue(COOKIE_PAIR);
+/** Raw text only: a cookie's value may be double-quoted (`sid="…"`). */
+const QUOTED_COOKIE_VALUE = cookieValue(String.raw`${COOKIE_PAIR}(?:(?<==)"[^"\\\r\n]*")?`);
+/** A credential value, and the texts after it in an inspected list (`[ 'a', 'b' ]`). */
+const LISTED_CREDENTIAL = String.raw`${CREDENTIAL_VALUE}(?:${nextListed(CREDENTIAL_VALUE)}${CREDENTIAL_VALUE})*`;
 /** Signed addresses sign with a query member; "sig" alone is too short to stand inside a word. */
 const SIGNED = String.raw`(?:signature|credentials?|(?<![\p{L}\p{N}])sig)\s*=\s*'?`;
 /** A camelCase name whose last word is Key (`secretKey`, `accessKey`): letter case counts. */
@@ -50,7 +78,7 @@ export interface CredentialRule {
   mayMatch: (text: string) => boolean;
 }
 
-/** Every rule but the bearer, JWT and address rules needs a ":" or "=" after its name. */
+/** Every rule but the bearer, JWT, address, flag and pair rules needs a ":" or "=" after its name. */
 export const hasAssignment = (text: string) => text.includes(":") || text.includes("=");
 const BEARER_WORD = /bearer/i;
 const hasEquals = (text: string) => text.includes("=");
@@ -82,10 +110,16 @@ function rule(
 export const CREDENTIALS: readonly CredentialRule[] = [
   rule(AUTHORIZATION, AUTHORIZATION_VALUE),
   rule(String.raw`(?<!\w)bearer\s+`, CREDENTIAL_VALUE, (text) => BEARER_WORD.test(text)),
-  rule(String.raw`${NAMED}'?\s*[:=]\s*'?`, CREDENTIAL_VALUE),
+  rule(String.raw`${NAMED}'?${ASSIGN}${LIST_OPEN}'?`, LISTED_CREDENTIAL),
+  // A command line's flag and its value, `--token VALUE`; the next flag is no value.
+  rule(
+    String.raw`(?<![\p{L}\p{N}_-])--[\p{L}\p{N}_-]*?${NAMED}[^\S\r\n]+`,
+    `(?!-)${CREDENTIAL_VALUE}`,
+    (text) => text.includes("--"),
+  ),
   rule(COOKIE, COOKIE_VALUE),
   rule(SIGNED, CREDENTIAL_VALUE, hasEquals),
-  rule(String.raw`${CAMEL_KEY}'?\s*[:=]\s*'?`, CREDENTIAL_VALUE, hasCamelKey, "gu"),
+  rule(String.raw`${CAMEL_KEY}'?${ASSIGN}'?`, CREDENTIAL_VALUE, hasCamelKey, "gu"),
   // A bare JWT: three base64url parts, the first of which begins as a JSON record does.
   rule(
     "(?<![A-Za-z0-9_-])",
@@ -93,8 +127,14 @@ export const CREDENTIALS: readonly CredentialRule[] = [
     (text) => text.includes("eyJ"),
     "gu",
   ),
-  // The user and password of an address, `http://agent:secret@proxy:8080`.
-  rule(String.raw`:\/\/`, String.raw`[^\s"'\\/?#@<>]+(?=@)`, (text) => text.includes("://"), "gu"),
+  // The user and password of an address, `http://agent:secret@proxy:8080`, up to its last
+  // "@": a password may hold one unencoded.
+  rule(
+    String.raw`:\/\/`,
+    String.raw`[^\s"'\\/?#@<>]+(?:@[^\s"'\\/?#@<>]+)*(?=@)`,
+    (text) => text.includes("://"),
+    "gu",
+  ),
 ];
 
 const QUOTED_NAMES = String.raw`(?:authorization|cookie|signature|credentials?|(?<![\p{L}\p{N}])sig|${NAMED.slice(3, -1)})`;
@@ -111,22 +151,35 @@ const LISTED_VALUE = String.raw`[^"\\\r\n]*(?:\\.[^"\\\r\n]*)*`;
  * it needs may close one string and the match would run into the next one.
  */
 export const QUOTED_CREDENTIAL = new RegExp(
-  String.raw`(${QUOTED_NAMES}"?\s*[:=]\s*")${QUOTED_VALUE}`,
+  String.raw`(${QUOTED_NAMES}["']?${ASSIGN}")${QUOTED_VALUE}`,
   "giu",
 );
 
 /**
+ * A header given as a pair of quoted texts in a list (`["X-Api-Key", "…"]`), or as a
+ * name and value record (`{"name":"Cookie","value":"…"}`). A text followed by a colon is
+ * the next member's name, no value.
+ */
+const hasComma = (text: string) => text.includes(",");
+const PAIRED_DOUBLE = String.raw`${QUOTED_NAMES}"\s*,\s*(?:"value"\s*:\s*)?"`;
+const PAIRED_SINGLE = String.raw`${QUOTED_NAMES}'\s*,\s*(?:value:\s*)?'`;
+
+/**
  * The raw-only rules, run before the line rules: double-quoted values, lists of them,
- * and an authorization header whose parameters are quoted (`Digest username="…"`).
+ * an authorization header whose parameters are quoted (`Digest username="…"`), cookies
+ * with quoted values, and a header's name and value as a pair in a list.
  */
 const RAW_RULES: readonly CredentialRule[] = [
   { pattern: QUOTED_CREDENTIAL, replacement: `$1${REDACTED}`, mayMatch: hasAssignment },
   rule(
-    String.raw`${QUOTED_NAMES}"?\s*[:=]\s*\[\s*"`,
+    String.raw`${QUOTED_NAMES}["']?${ASSIGN}\[\s*"`,
     String.raw`${QUOTED_VALUE}(?:"\s*,\s*"${LISTED_VALUE})*`,
   ),
-  rule(String.raw`${CAMEL_KEY}"?\s*[:=]\s*"`, QUOTED_VALUE, hasCamelKey, "gu"),
+  rule(String.raw`${CAMEL_KEY}["']?${ASSIGN}"`, QUOTED_VALUE, hasCamelKey, "gu"),
   rule(AUTHORIZATION, String.raw`(?=[^\s"'\\&<>])(?:=\s*"[^"\r\n\\]*"|[^\r\n"'\\&<>])+`),
+  rule(COOKIE, QUOTED_COOKIE_VALUE),
+  rule(PAIRED_DOUBLE, String.raw`${QUOTED_VALUE}(?="(?!\s*:))`, hasComma),
+  rule(PAIRED_SINGLE, String.raw`(?=[^'\\\r\n])[^'\\\r\n]*(?:\\.[^'\\\r\n]*)*`, hasComma),
 ];
 
 const RULES = [...RAW_RULES, ...CREDENTIALS];

@@ -27,8 +27,12 @@ export const NAME_END = String.raw`(?![\p{L}\p{N} _.-]|%(?!${ENCODED_TAIL}))`;
 const NAME_CHAR = String.raw`[^\\/"<>|?*:\r\n\t%]`;
 export const ACCOUNT_NAME = `(?:${NAME_CHAR}|%(?!${ENCODED_TAIL}))${NAME_CHAR}*(?:%(?!${ENCODED_TAIL})${NAME_CHAR}*)*`;
 
+/**
+ * Also a hidden share of home folders or roaming profiles on a file server,
+ * `\\fs01\home$\NAME`, `\\fs01\profiles$\NAME.V6`.
+ */
 export const ACCOUNT_DIRECTORY = new RegExp(
-  String.raw`((?:^|[\\/]|${ENCODED})(?:users|home|documents(?: |%(?:25)?20)and(?: |%(?:25)?20)settings)` +
+  String.raw`((?:^|[\\/]|${ENCODED})(?:(?:users|home)\$?|profiles\$|documents(?: |%(?:25)?20)and(?: |%(?:25)?20)settings)` +
     SEPARATOR +
     ")" +
     ACCOUNT_NAME,

@@ -5,6 +5,8 @@ import {
   NOTICE_QUEUE_FULL,
   REQUEST_TIMEOUT_MS,
 } from "../../../src/helpers/datadog/engine";
+import { MAX_MESSAGE_CHARS } from "../../../src/helpers/datadog/logLine";
+import { CUT_MARGIN } from "../../../src/helpers/datadog/serialize";
 import { quietConsole, recordingLogger, type Sent } from "./harness";
 
 const T0 = 1_700_000_000_000;
@@ -409,6 +411,22 @@ describe("the whole-line pass", () => {
     expect(line.breadcrumbs?.[0]).toMatchObject({ category: "~\\a", level: "~\\b" });
     expect(line.usr?.id).toBe("~\\c");
     expect(h.bodies()).not.toContain("Jane");
+  });
+
+  it("a user id or category longer than that pass may see loses the piece of a path its cut split", async () => {
+    const home = "D:\\Marguerite";
+    const h = started({ homeDir: () => home });
+    // the cut before the passes falls inside the home folder's name
+    const text = `${"u".repeat(MAX_MESSAGE_CHARS + CUT_MARGIN - 6)} ${home}\\x`;
+    h.logger.addBreadcrumb({ category: text });
+    h.logger.setUser({ id: text });
+    h.logger.log("info", "x");
+    await vi.advanceTimersByTimeAsync(5000);
+    const [line] = h.sent[0].lines;
+    for (const field of [line.usr?.id, line.breadcrumbs?.[0].category].map(String)) {
+      expect(field).not.toContain("D:");
+      expect(field.endsWith("...[truncated]")).toBe(true);
+    }
   });
 });
 

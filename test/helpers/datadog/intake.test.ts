@@ -256,6 +256,24 @@ const FORMS: [string, string][] = [
   ["passwd", "passwd=SECRET-9f3a"],
   ["JSON escaped twice", JSON.stringify(JSON.stringify(JSON.stringify({ token: "SECRET-9f3a" })))],
   ["removable drives", "/media/Jane Doe/USB/a.txt and /run/media/Jane Doe/Disk/b"],
+  [
+    "Set-Cookie headers joined into one text",
+    "set-cookie: a=1; Expires=Wed, 21 Oct 2026 07:28:00 GMT, sid=SECRET-9f3a; Path=/, b=SECRET-9f3a",
+  ],
+  ["quoted cookie values", 'Cookie: sid="SECRET-9f3a"; theme=dark; x="SECRET-9f3a"'],
+  ["inspected lists of values", "{ token: [ 'SECRET-9f3a' ], 'x-api-key': [ 'SECRET-9f3a' ] }"],
+  ["inspected key, double-quoted value", `{ 'x-api-key': "it's SECRET-9f3a" }`],
+  [
+    "header pairs as text",
+    `[["Cookie","sid=SECRET-9f3a"]] [ 'X-Api-Key', 'SECRET-9f3a' ] [{"name":"Authorization","value":"Custom SECRET-9f3a"}]`,
+  ],
+  [
+    "other assignments",
+    `{"password"=>"SECRET-9f3a"} 'token' => 'SECRET-9f3a' secret := SECRET-9f3a`,
+  ],
+  ["flags on a command line", "npm whoami --auth-token SECRET-9f3a --client-secret SECRET-9f3a"],
+  ["an unencoded @ in a password", "postgres://app:p@SECRET-9f3a@db:5432/x"],
+  ["a hidden share of home folders", "\\\\fs01\\home$\\Jane Doe\\x //fs01/users$/Jane Doe/y"],
   ["10 million characters after a home path", `${HOME}\\${"y".repeat(10_000_000)}`],
   ["10 million characters of quoted credential", `token:"SECRET-9f3a${"z".repeat(10_000_000)}"`],
   ["10 million separators before a home path", `${"\\".repeat(10_000_000)}${HOME}\\x`],
@@ -282,6 +300,10 @@ const RECORDS: [string, Record<string, unknown>][] = [
       rawHeaders: ["Host", "h.test", "Set-Cookie", SECRET],
       fields: [{ name: "X-Api-Key", value: SECRET }],
     },
+  ],
+  [
+    "name/value records under key",
+    { headers: [{ key: "Authorization", value: `Custom ${SECRET}` }] },
   ],
 ];
 

@@ -317,6 +317,27 @@ describe("credentials in lines", () => {
     expect(body).not.toContain(SECRET);
   });
 
+  it.each([
+    [`Cookie: sid=${SECRET}; theme=dark`, "Cookie: [redacted]"],
+    [`{ 'set-cookie': [ 'sid=${SECRET}', 'b=1' ] }`, "{ 'set-cookie': [ '[redacted]' ] }"],
+    [`{ token: [ '${SECRET}' ], n: 1 }`, "{ token: [ '[redacted]' ], n: 1 }"],
+    [`{ authorization: [ 'Bearer ${SECRET}' ] }`, "{ authorization: [ 'Bearer [redacted]' ] }"],
+    ["password: [redacted] cookie: [redacted]", "password: [redacted] cookie: [redacted]"],
+  ])(
+    "%j ships in the form its redaction gave: the whole-line pass reads no marker as a list",
+    async (text, expected) => {
+      const { line } = await shipOne((l) => {
+        l.addBreadcrumb({ message: text });
+        l.log("error", text, { text, n: 1 });
+      });
+      expect([line.message, line.details, line.breadcrumbs?.[0].message]).toEqual([
+        expected,
+        { text: expected, n: 1 },
+        expected,
+      ]);
+    },
+  );
+
   it("an own field of an error is redacted after a line break", async () => {
     const error = Object.assign(new Error("x"), { info: `retry\nBearer ${SECRET}` });
     const { line, body } = await shipOne((l) => l.log("error", "x", error));
@@ -353,6 +374,7 @@ describe("credentials in lines", () => {
     ['"token=' + " ".repeat(50_000) + '"'],
     ['"bearer' + " ".repeat(50_000) + '"'],
     ['"'.repeat(50_000) + "token:" + " ".repeat(50_000) + '""'],
+    ['"token","' + "a".repeat(50_000) + '":' + " --token".repeat(5_000)],
   ])("hostile text %# passes unchanged in linear time", async (text) => {
     const before = process.cpuUsage();
     const { line } = await shipOne((l) => {
@@ -402,6 +424,17 @@ describe("cutting", () => {
       "a surrogate pair that ends at the limit is kept whole",
       "x".repeat(MAX_MESSAGE_CHARS - 2) + "😀 and more",
       "x".repeat(MAX_MESSAGE_CHARS - 2) + "😀...[truncated]",
+    ],
+    // the first and the last pair there is
+    [
+      "a pair of the lowest lead unit is never split",
+      "x".repeat(MAX_MESSAGE_CHARS - 1) + "\u{10000} and more",
+      "x".repeat(MAX_MESSAGE_CHARS - 1) + "...[truncated]",
+    ],
+    [
+      "a pair of the highest lead unit is never split",
+      "x".repeat(MAX_MESSAGE_CHARS - 1) + "\u{10ffff} and more",
+      "x".repeat(MAX_MESSAGE_CHARS - 1) + "...[truncated]",
     ],
   ])("%s", async (_name, message, expected) => {
     const { line } = await shipOne((l) => l.log("info", message));
@@ -489,6 +522,7 @@ describe("cutting", () => {
   it.each([
     ["a partial path goes back to the start", "token=[redacted] D:\\Ma", ""],
     ["back to a character no path holds", 'x"\nD:\\Ma', 'x"\n'],
+    ["back to a quote", 'open "D:\\Ma', 'open "'],
     [
       "a cut inside a credential value keeps its marker",
       "x token=[redacted]",

@@ -60,8 +60,8 @@ describe("redactCredentials", () => {
   it.each([
     [`Cookie: sid=${SECRET}; theme=${SECRET}`, "Cookie: [redacted]"],
     [
-      `Set-Cookie: sid=${SECRET}; Path=/; Expires=Wed, 21 Oct 2026 07:28:00 GMT`,
-      "Set-Cookie: [redacted], 21 Oct 2026 07:28:00 GMT",
+      `Set-Cookie: sid=${SECRET}; Path=/; Expires=Wed, 21 Oct 2026 07:28:00 GMT (from h.test)`,
+      "Set-Cookie: [redacted] (from h.test)",
     ],
     [`{"cookie":"sid=${SECRET}","n":1}`, '{"cookie":"[redacted]","n":1}'],
     [`{"set-cookie":["sid=${SECRET}","b=${SECRET}"],"n":1}`, '{"set-cookie":["[redacted]"],"n":1}'],
@@ -110,6 +110,44 @@ describe("redactCredentials", () => {
       ),
       JSON.stringify(JSON.stringify({ m: "Authorization: Digest [redacted]" })),
     ],
+    // Set-Cookie headers joined into one text, as a fetch answer gives them
+    [
+      `set-cookie: a=1; Expires=Wed, 21 Oct 2026 07:28:00 GMT, sid=${SECRET}; Path=/, b=${SECRET}`,
+      "set-cookie: [redacted]",
+    ],
+    [`Cookie: sid="${SECRET}"; theme=dark`, "Cookie: [redacted]"],
+    [`Cookie:  a=1 ;  sid=${SECRET}`, "Cookie:  [redacted]"],
+    [
+      `{ cookie: 'sid=${SECRET}', 'user-agent': 'q/1' }`,
+      "{ cookie: '[redacted]', 'user-agent': 'q/1' }",
+    ],
+    [`{ token: [ '${SECRET}', '${SECRET}' ] }`, "{ token: [ '[redacted]' ] }"],
+    [`{ authorization: [ 'Custom ${SECRET}' ] }`, "{ authorization: [ '[redacted]' ] }"],
+    [`{ 'x-api-key': "it's ${SECRET}" }`, `{ 'x-api-key': "[redacted]" }`],
+    // header pairs as text: a list of names and values, or name and value records
+    [
+      `["Host","h.test","X-Api-Key","${SECRET}"] [ [ 'cookie', 'sid=${SECRET}; b=1' ] ]`,
+      `["Host","h.test","X-Api-Key","[redacted]"] [ [ 'cookie', '[redacted]' ] ]`,
+    ],
+    [
+      `[{"name":"Cookie","value":"sid=${SECRET}"},{"name":"Accept","value":"*/*"}]`,
+      `[{"name":"Cookie","value":"[redacted]"},{"name":"Accept","value":"*/*"}]`,
+    ],
+    [
+      `{ name: 'Set-Cookie', value: 'sid=${SECRET}' }`,
+      "{ name: 'Set-Cookie', value: '[redacted]' }",
+    ],
+    [
+      `{"password"=>"${SECRET}"} 'token' => '${SECRET}' secret := ${SECRET}`,
+      `{"password"=>"[redacted]"} 'token' => '[redacted]' secret := [redacted]`,
+    ],
+    [
+      `npm publish --otp 1 --auth-token ${SECRET} --password ${SECRET} --access-key ${SECRET}`,
+      "npm publish --otp 1 --auth-token [redacted] --password [redacted] --access-key [redacted]",
+    ],
+    [`postgres://app:p@ss${SECRET}@db:5432/x`, "postgres://[redacted]@db:5432/x"],
+    // an unsigned JWT has an empty third part
+    [`id_hint eyJhbGciOiJub25lIn0.eyJzdWIiOiI0MiJ9. used`, "id_hint [redacted] used"],
   ])("header, address and nested forms: %j", (input, expected) => {
     expect(redactCredentials(input)).toBe(expected);
   });
@@ -120,6 +158,11 @@ describe("redactCredentials", () => {
     "bad response: 404; cookies: 3; hotkey: CommandOrControl+K; monkey=1",
     "https://cdn.test/media/a.png?design=2",
     "ssh host:22 user@example.test",
+    "git push --set-upstream origin main --token-file ~/t --password-stdin",
+    '["Content-Type","application/json"] { name: \'width\', value: 42 }',
+    "Set-Cookie header missing; Cache-Control: max-age=3600, must-revalidate",
+    "Authorization failed: 401 Unauthorized",
+    "Key bindings loaded; hotkey: Ctrl+K; monkey=1; multisig=2",
   ])("ordinary words stay: %j", (text) => {
     expect(redactCredentials(text)).toBe(text);
   });
@@ -134,6 +177,25 @@ describe("redactCredentials", () => {
     throwingRule(CREDENTIALS[2].pattern, SECRET);
     expect(redactCredentials(`token=${SECRET}`)).toBe(REDACTION_FAILED);
     expect(redactCredentials("token=other")).toBe("token=[redacted]");
+  });
+
+  it.each([
+    [
+      `Authorization: AWS4-HMAC-SHA256 Credential=AKID/20261027/eu/s3/aws4_request, SignedHeaders=host, Signature=${SECRET}`,
+      "Authorization: AWS4-HMAC-SHA256 [redacted]",
+    ],
+    [`Authorization: NTLM ${SECRET} ${SECRET}`, "Authorization: NTLM [redacted]"],
+    [
+      `set-cookie: a=1; Expires=Wed, 21 Oct 2026 07:28:00 GMT, sid=${SECRET}; Path=/`,
+      "set-cookie: [redacted]",
+    ],
+    [`{ token: [ '${SECRET}', '${SECRET}' ] }`, "{ token: [ '[redacted]' ] }"],
+    [`run --api-key ${SECRET} --verbose`, "run --api-key [redacted] --verbose"],
+    [`postgres://app:p@${SECRET}@db/x`, "postgres://[redacted]@db/x"],
+  ])("line rules alone, over JSON text as the whole-line pass sees it: %j", (text, expected) => {
+    let out = JSON.stringify(text);
+    for (const rule of CREDENTIALS) out = out.replace(rule.pattern, rule.replacement);
+    expect(JSON.parse(out)).toBe(expected);
   });
 
   it("line rules never match a quote or a backslash, so JSON text stays valid", () => {

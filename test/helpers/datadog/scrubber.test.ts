@@ -216,6 +216,12 @@ describe("other layouts", () => {
       "at /opt/x.js:1:2 and C:\\x.js:3:4",
     ],
     [
+      "hidden shares of home folders on a file server",
+      ["", "", ""],
+      "\\\\fs01\\home$\\ann\\x //fs01/Users$/bo/y \\\\fs01\\profiles$\\cy.V6\\z \\\\fs01\\homes\\dee /opt/q/profiles/default",
+      "\\\\fs01\\home$\\<user>\\x //fs01/Users$/<user>/y \\\\fs01\\profiles$\\<user>\\z \\\\fs01\\homes\\dee /opt/q/profiles/default",
+    ],
+    [
       "users, home and Documents and Settings folders anywhere",
       ["", "", ""],
       "/home/ann/x /USERS/bo/y C:\\Documents and Settings\\cy\\z https://h.test/users/dee/profile a/Documents%20and%20Settings/ed/f",
