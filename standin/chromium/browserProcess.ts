@@ -123,6 +123,14 @@ export function chromiumArgs(options: BrowserOptions): string[] {
   return args;
 }
 
+function killGroup(pid: number): void {
+  try {
+    process.kill(-pid, "SIGKILL");
+  } catch {
+    // The group is gone already.
+  }
+}
+
 function waitForEndpoint(
   child: ChildProcess,
   timeoutMs: number,
@@ -181,6 +189,9 @@ export async function startBrowser(options: BrowserOptions): Promise<BrowserProc
   const child = spawn(options.executable, chromiumArgs(options), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     env: { ...process.env },
+    // A group of its own: its zygote outlives a browser that could not start, and must
+    // go with it before the profile folder can.
+    detached: true,
   });
   const pipeOut = child.stdio[4] as NodeJS.ReadableStream | null;
   pipeOut?.resume();
@@ -197,7 +208,9 @@ export async function startBrowser(options: BrowserOptions): Promise<BrowserProc
       options.onDevToolsLine,
     );
   } catch (error) {
-    child.kill("SIGKILL");
+    killGroup(child.pid);
+    // Its profile folder is free (and may be removed) only once it is gone.
+    await exited;
     throw error;
   }
   // Loaded only once Chromium runs: spawning it waits for nothing it does not use.
@@ -236,7 +249,7 @@ export async function startBrowser(options: BrowserOptions): Promise<BrowserProc
       closing = (async () => {
         if (child.exitCode === null && child.signalCode === null) {
           await cdp.send("Browser.close").catch(() => {});
-          const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
+          const timer = setTimeout(() => killGroup(child.pid!), timeoutMs);
           await exited;
           clearTimeout(timer);
         }
