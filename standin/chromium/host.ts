@@ -148,12 +148,21 @@ function fromCdp(cookie: CdpCookie): ChromiumCookie {
   return record;
 }
 
+// A process that ends without shutting its browsers down (an exit, a fatal error) still
+// leaves no profile of a temporary partition behind: the browsers end with it anyway.
+const temporaryProfiles = new Set<string>();
+process.on("exit", () => {
+  for (const folder of temporaryProfiles) fs.rmSync(folder, { recursive: true, force: true });
+});
+
 export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const browsers = new Map<string, Promise<Browser>>();
   // A partition's next browser waits for the last one to let go of the profile folder.
   const closing = new Map<string, Promise<void>>();
   let shuttingDown: Promise<void> | null = null;
   let launchedAny = false;
+  // Set once a browser could not start: the process is ending and starts no other one.
+  let ending = false;
   let firstLaunched = (): void => {};
   const firstLaunch = new Promise<void>((resolve) => (firstLaunched = resolve));
 
@@ -176,10 +185,17 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     onLine = first ? options.onDevToolsLine : undefined,
     switches = switchesNow(),
   ): Promise<Browser> {
+    if (ending) return Promise.reject(new Error("The stand-in is ending"));
     const persistent = partition === "" || partition.startsWith("persist:");
     const temporaryProfile = persistent
       ? null
       : fs.mkdtempSync(path.join(os.tmpdir(), "standin-chromium-"));
+    if (temporaryProfile) temporaryProfiles.add(temporaryProfile);
+    const dropProfile = (): void => {
+      if (!temporaryProfile) return;
+      temporaryProfiles.delete(temporaryProfile);
+      fs.rmSync(temporaryProfile, { recursive: true, force: true });
+    };
     const profileDir = temporaryProfile ?? path.join(profilesDir(), profileName(partition));
     if (first && persistent && !prestarted) writeRecord({ partition, switches, bounds });
     return startBrowser({
@@ -192,44 +208,50 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       resolverRules: options.resolverRules,
       extraSwitches: switches,
       onDevToolsLine: onLine,
-    }).then(async (process) => {
-      const browser: Browser = {
-        process,
-        partition,
-        launchBounds: bounds,
-        pages: new Set(),
-        firstTargetFree: true,
-        sessions: new Map(),
-        origins: new Set(),
-        temporaryProfile,
-      };
-      process.cdp.onEvent((message) => {
-        if (message.sessionId) {
-          browser.sessions.get(message.sessionId)?.handle(message);
-          return;
-        }
-        // A page's own session ending that we did not end: the user closed its window.
-        if (message.method === "Target.detachedFromTarget") {
-          const owner = browser.sessions.get(message.params.sessionId as string);
-          if (owner && owner.sessionId() === message.params.sessionId) owner.lostByUser();
-        }
-      });
-      void process.exited.then(() => {
-        if (temporaryProfile) fs.rmSync(temporaryProfile, { recursive: true, force: true });
-        // Closing the last window ends Chromium: every page still open went with it.
-        const entry = browsers.get(partition);
-        if (entry)
-          void entry.then(
-            (current) => {
-              if (current === browser && browsers.get(partition) === entry)
-                browsers.delete(partition);
-            },
-            () => {},
-          );
-        for (const page of [...browser.pages]) page.lostByUser();
-      });
-      return browser;
-    });
+    }).then(
+      async (process) => {
+        const browser: Browser = {
+          process,
+          partition,
+          launchBounds: bounds,
+          pages: new Set(),
+          firstTargetFree: true,
+          sessions: new Map(),
+          origins: new Set(),
+          temporaryProfile,
+        };
+        process.cdp.onEvent((message) => {
+          if (message.sessionId) {
+            browser.sessions.get(message.sessionId)?.handle(message);
+            return;
+          }
+          // A page's own session ending that we did not end: the user closed its window.
+          if (message.method === "Target.detachedFromTarget") {
+            const owner = browser.sessions.get(message.params.sessionId as string);
+            if (owner && owner.sessionId() === message.params.sessionId) owner.lostByUser();
+          }
+        });
+        void process.exited.then(() => {
+          dropProfile();
+          // Closing the last window ends Chromium: every page still open went with it.
+          const entry = browsers.get(partition);
+          if (entry)
+            void entry.then(
+              (current) => {
+                if (current === browser && browsers.get(partition) === entry)
+                  browsers.delete(partition);
+              },
+              () => {},
+            );
+          for (const page of [...browser.pages]) page.lostByUser();
+        });
+        return browser;
+      },
+      (error: unknown) => {
+        dropProfile();
+        throw error;
+      },
+    );
   }
 
   function writeRecord(record: LaunchRecord): void {
@@ -440,7 +462,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       console.error(`[standin] Chromium window could not be opened: ${(error as Error).message}`);
       // The runtime cannot run without the browser it shows its windows in (no X server
       // behind DISPLAY, say): it ends at once, and so does the stand-in.
-      if (browserFailed) process.exit(1);
+      // Its other browsers go first, so none writes into a profile after it ended.
+      if (browserFailed && !ending) {
+        ending = true;
+        const ended = new Promise((resolve) => setTimeout(resolve, 10000).unref());
+        void Promise.race([host.shutdown(), ended]).finally(() => process.exit(1));
+      }
     };
     let started = attach(windowOptions.bounds);
     started.catch(reportFailure);
