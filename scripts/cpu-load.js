@@ -6,6 +6,7 @@
 "use strict";
 const { fork, spawn } = require("node:child_process");
 const os = require("node:os");
+const path = require("node:path");
 
 if (process.argv[2] === "--spin") {
   // Wakes only to see whether the parent is still there, so an orphan never spins on.
@@ -21,7 +22,7 @@ const cores =
   typeof os.availableParallelism === "function" ? os.availableParallelism() : os.cpus().length;
 const spinners = [];
 for (let i = 0; i < cores; i += 1)
-  spinners.push(fork(__filename, ["--spin"], { stdio: "ignore", detached: false }));
+  spinners.push(fork(path.join(__dirname, "cpu-load.js"), ["--spin"], { stdio: "ignore" }));
 
 function stop(code) {
   for (const spinner of spinners) spinner.kill("SIGKILL");

@@ -9,7 +9,7 @@ import type { HostStorage, HostWindow, HostWindowOptions, PageHost } from "../pa
 import type { Rectangle } from "../screen";
 import { startBrowser, type BrowserProcess } from "./browserProcess";
 import { createChromiumPage, type ChromiumPage } from "./page";
-import { setAbove } from "./windowManager";
+import { frameExtents, setAbove } from "./windowManager";
 
 export interface ChromiumHostOptions {
   executable: string;
@@ -103,6 +103,26 @@ const STORAGE_TYPES: Record<string, string> = {
   serviceworkers: "service_workers",
   cachestorage: "cache_storage",
 };
+
+/** How often a shown window is looked at for what the window manager did to it. */
+const WATCH_MS = 250;
+
+interface CdpBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: "normal" | "minimized" | "maximized" | "fullscreen";
+}
+
+function samePlace(real: CdpBounds, asked: Rectangle): boolean {
+  return (
+    real.left === asked.x &&
+    real.top === asked.y &&
+    real.width === asked.width &&
+    real.height === asked.height
+  );
+}
 
 function profileName(partition: string): string {
   if (partition === "") return "default";
@@ -441,14 +461,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
             made.ready,
           ]);
           windowId = found.windowId;
-          const opened = browser.launchBounds;
-          if (
-            targetId === browser.process.firstTargetId &&
-            (opened.x !== bounds.x ||
-              opened.y !== bounds.y ||
-              opened.width !== bounds.width ||
-              opened.height !== bounds.height)
-          ) {
+          // The window manager places a new window's frame, not its page, where it was asked.
+          const real = await browser.process.cdp.send<{ bounds: CdpBounds }>(
+            "Browser.getWindowBounds",
+            { windowId },
+          );
+          if (!samePlace(real.bounds, bounds)) {
             await browser.process.cdp.send("Browser.setWindowBounds", {
               windowId,
               bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
@@ -456,6 +474,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           }
           page = made;
           for (const run of pending.splice(0)) run(made);
+          if (!browser.process.headless) watch(browser, made);
           return made;
         });
     const reportFailure = (error: unknown): void => {
@@ -472,6 +491,79 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     let started = attach(windowOptions.bounds);
     started.catch(reportFailure);
 
+    // The window manager moves, minimises and focuses the window without telling anyone:
+    // the window is looked at a few times a second and what changed is reported. A look
+    // that overlaps a command of the app's own is dropped, as it may predate the command.
+    let asked = 0;
+    let settled = 0;
+    const watch = (browser: Browser, watched: ChromiumPage): void => {
+      if (windowOptions.frameKnown) void learnFrame(browser, watched);
+      if (!windowOptions.stateChanged) return;
+      let last = "";
+      let looking = false;
+      const timer = setInterval(() => {
+        if (page !== watched || gone) {
+          clearInterval(timer);
+          return;
+        }
+        if (looking || settled !== asked) return;
+        looking = true;
+        const askedBefore = asked;
+        void (async () => {
+          const { bounds } = await browser.process.cdp.send<{ bounds: CdpBounds }>(
+            "Browser.getWindowBounds",
+            { windowId: windowId! },
+          );
+          const answer = await browser.process.cdp
+            .send<{ result: { value?: unknown } }>(
+              "Runtime.evaluate",
+              { expression: "document.hasFocus()", returnByValue: true },
+              watched.sessionId() ?? undefined,
+            )
+            .catch(() => null);
+          return { bounds, focused: answer ? answer.result.value === true : null };
+        })()
+          .then(({ bounds, focused }) => {
+            if (asked !== askedBefore || settled !== asked || page !== watched) return;
+            const state = {
+              pageBounds: {
+                x: bounds.left!,
+                y: bounds.top!,
+                width: bounds.width!,
+                height: bounds.height!,
+              },
+              minimized: bounds.windowState === "minimized",
+              // A page between documents cannot say; the last answer stands.
+              focused: focused ?? lastFocused,
+            };
+            lastFocused = state.focused;
+            const seen = JSON.stringify(state);
+            if (seen === last) return;
+            last = seen;
+            minimized = state.minimized;
+            windowOptions.stateChanged!(state);
+          })
+          .catch(() => {})
+          .finally(() => {
+            looking = false;
+          });
+      }, WATCH_MS);
+      timer.unref();
+    };
+    let lastFocused = false;
+
+    // The window manager adds its frame once the window is mapped; a moment may pass.
+    const learnFrame = async (browser: Browser, watched: ChromiumPage): Promise<void> => {
+      for (let attempt = 0; attempt < 20 && page === watched && !gone; attempt += 1) {
+        const insets = await frameExtents(browser.process.pid);
+        if (insets) {
+          windowOptions.frameKnown!(insets);
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 250).unref());
+      }
+    };
+
     // Until the page is there, every call waits its turn behind the set-up.
     const withPage = (run: (page: ChromiumPage) => void): void => {
       if (page) run(page);
@@ -480,8 +572,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     const windowCall = (
       work: (browser: Browser, windowId: number, page: ChromiumPage) => Promise<unknown>,
     ): void => {
+      asked += 1;
       withPage((ready) => {
-        void ready.enqueue(() => work(browserRef!, windowId!, ready)).catch(() => {});
+        void ready
+          .enqueue(() => work(browserRef!, windowId!, ready))
+          .catch(() => {})
+          .finally(() => (settled += 1));
       });
     };
     const setState = (state: "normal" | "minimized"): void =>
