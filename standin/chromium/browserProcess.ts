@@ -123,11 +123,45 @@ export function chromiumArgs(options: BrowserOptions): string[] {
   return args;
 }
 
-function killGroup(pid: number): void {
-  try {
-    process.kill(-pid, "SIGKILL");
-  } catch {
-    // The group is gone already.
+/**
+ * Ends what is left of a browser that could not start: its zygote outlives it for a
+ * moment and would write into the profile folder after it was removed. Its processes
+ * are those that name the folder (where /proc shows them).
+ */
+async function endLeftovers(profileDir: string): Promise<void> {
+  const mark = `--user-data-dir=${profileDir}\0`;
+  const left = (): number[] => {
+    let entries: string[];
+    try {
+      entries = fs.readdirSync("/proc");
+    } catch {
+      return [];
+    }
+    return entries
+      .filter((entry) => /^\d+$/.test(entry))
+      .flatMap((entry) => {
+        try {
+          const status = fs.readFileSync(`/proc/${entry}/status`, "utf8");
+          if (/^State:\s+Z/m.test(status)) return [];
+          return fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(mark)
+            ? [Number(entry)]
+            : [];
+        } catch {
+          return [];
+        }
+      });
+  };
+  for (let round = 0; round < 20; round += 1) {
+    const pids = left();
+    if (pids.length === 0) return;
+    for (const pid of pids) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // gone meanwhile
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
@@ -189,9 +223,6 @@ export async function startBrowser(options: BrowserOptions): Promise<BrowserProc
   const child = spawn(options.executable, chromiumArgs(options), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     env: { ...process.env },
-    // A group of its own: its zygote outlives a browser that could not start, and must
-    // go with it before the profile folder can.
-    detached: true,
   });
   const pipeOut = child.stdio[4] as NodeJS.ReadableStream | null;
   pipeOut?.resume();
@@ -208,9 +239,10 @@ export async function startBrowser(options: BrowserOptions): Promise<BrowserProc
       options.onDevToolsLine,
     );
   } catch (error) {
-    killGroup(child.pid);
+    child.kill("SIGKILL");
     // Its profile folder is free (and may be removed) only once it is gone.
     await exited;
+    await endLeftovers(options.profileDir);
     throw error;
   }
   // Loaded only once Chromium runs: spawning it waits for nothing it does not use.
@@ -249,7 +281,7 @@ export async function startBrowser(options: BrowserOptions): Promise<BrowserProc
       closing = (async () => {
         if (child.exitCode === null && child.signalCode === null) {
           await cdp.send("Browser.close").catch(() => {});
-          const timer = setTimeout(() => killGroup(child.pid!), timeoutMs);
+          const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
           await exited;
           clearTimeout(timer);
         }

@@ -496,6 +496,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     // that overlaps a command of the app's own is dropped, as it may predate the command.
     let asked = 0;
     let settled = 0;
+    let windowWork: Promise<unknown> = Promise.resolve();
     const watch = (browser: Browser, watched: ChromiumPage): void => {
       if (windowOptions.frameKnown) void learnFrame(browser, watched);
       if (!windowOptions.stateChanged) return;
@@ -573,11 +574,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       work: (browser: Browser, windowId: number, page: ChromiumPage) => Promise<unknown>,
     ): void => {
       asked += 1;
+      // In their own order, not behind the page's loads: a slow page must not hold a move.
       withPage((ready) => {
-        void ready
-          .enqueue(() => work(browserRef!, windowId!, ready))
-          .catch(() => {})
-          .finally(() => (settled += 1));
+        const run = windowWork.then(() => work(browserRef!, windowId!, ready));
+        windowWork = run.catch(() => {}).finally(() => (settled += 1));
       });
     };
     const setState = (state: "normal" | "minimized"): void =>

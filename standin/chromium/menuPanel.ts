@@ -146,6 +146,9 @@ export function runItem(item: MenuItem): void {
 export function startMenuPanel(host: ChromiumHost): void {
   let window: HostWindow | null = null;
   let clickable: Clickable = new Map();
+  // The panel shows the menus drawn last only once its page has them: a click meanwhile
+  // is on the items drawn before.
+  let drawnBefore: Clickable = new Map();
   let queued = false;
   let closed = false;
   let quitting = false;
@@ -190,7 +193,7 @@ export function startMenuPanel(host: ChromiumHost): void {
     windowOpen() {},
     message(_frame, channel, args) {
       if (channel !== "click") return;
-      const item = clickable.get(args[0] as number);
+      const item = clickable.get(args[0] as number) ?? drawnBefore.get(args[0] as number);
       if (!item || !item.enabled) return;
       runItem(item);
       // A click may tick a box or change the menus; the panel shows what is now.
@@ -215,6 +218,7 @@ export function startMenuPanel(host: ChromiumHost): void {
       .filter((menu): menu is Menu => menu !== null);
     const menus = menusHtml(menuControl.applicationMenu(), trayMenus, next);
     const html = panelHtml(menuControl.applicationMenu(), trayMenus, new Map());
+    drawnBefore = clickable;
     clickable = next;
     if (window && loaded) {
       const shown = window;

@@ -223,7 +223,12 @@ describe("the shell on a desktop", () => {
       const exited = new Promise<number | null>((resolve) =>
         shell.app.process().once("exit", (code) => resolve(code)),
       );
-      await panel.getByRole("button", { name: "Quit" }).first().click();
+      // the shell may end before the click is acknowledged
+      await panel
+        .getByRole("button", { name: "Quit" })
+        .first()
+        .click({ noWaitAfter: true })
+        .catch(() => {});
       expect(await exited).toBe(0);
       shell.closed = true;
       fs.rmSync(shell.userDataRoot, { recursive: true, force: true });
