@@ -340,6 +340,16 @@ describe("a beta build on a desktop", () => {
     try {
       const stage = panel.getByRole("button", { name: "Unstable - Stage" });
       await until(() => stage.isVisible(), "the Environment menu");
+      // A switch asked for while a page still loads is dropped: the start-up ends first
+      // (the stub has no beta page, so on the no-internet page).
+      await until(
+        () =>
+          shell.app.evaluate(({ BrowserWindow }) => {
+            const { webContents } = BrowserWindow.getAllWindows()[0];
+            return webContents.getURL().includes("no-internet") && !webContents.isLoading();
+          }),
+        "the start-up to end",
+      );
       await stage.click();
       await until(
         () => stub.requests.includes("phone-stage.quillomar.com/"),
