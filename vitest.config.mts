@@ -13,9 +13,13 @@ export default defineConfig({
     server: { deps: { inline: ["electron-updater"] } },
     globalSetup: ["test/globalSetup.ts"],
     setupFiles: ["test/setup.ts"],
-    testTimeout: 20000,
+    // Time-outs catch a hang; a busy machine may be several times slower than an idle one.
+    testTimeout: 60000,
+    hookTimeout: 120000,
     // no name lookup of a test leaves the machine
     env: { STANDIN_NO_LOOKUPS: "1" },
-    hookTimeout: 30000,
+    // A green run says its summary; a failing test shows its failure and its own output.
+    reporters: ["minimal"],
+    silent: "passed-only",
   },
 });

@@ -95,8 +95,20 @@ export function userDataRoot(): string {
   const fromEnv = process.env.STANDIN_USER_DATA_ROOT;
   if (fromEnv) return fromEnv;
   if (hostMode() === "test") return testRoot();
-  const uid = typeof process.getuid === "function" ? process.getuid() : "user";
-  return path.join(os.tmpdir(), `quillomar-standin-${uid}`);
+  return systemAppData();
+}
+
+/** The runtime's `appData`: where the user's programs keep their settings. */
+function systemAppData(): string {
+  if (process.platform === "win32")
+    return process.env.APPDATA ?? path.join(os.homedir(), "AppData", "Roaming");
+  if (process.platform === "darwin")
+    return path.join(os.homedir(), "Library", "Application Support");
+  const configHome = process.env.XDG_CONFIG_HOME;
+  // A relative XDG_CONFIG_HOME is to be ignored.
+  return configHome && path.isAbsolute(configHome)
+    ? configHome
+    : path.join(os.homedir(), ".config");
 }
 
 // Under a test runner each process gets its own folder, removed when the process ends,

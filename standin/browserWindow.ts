@@ -5,16 +5,17 @@ import { EventEmitter } from "node:events";
 import { currentPlatform, makeEvent, onReset } from "./core";
 import { app, appControl, setWindowsSource } from "./app";
 import { setFocusedWindowSource } from "./menu";
-import { pageHost, type HostWindow, type WindowOpenRequest } from "./pageHost";
+import {
+  pageHost,
+  type FrameInsets,
+  type HostWindow,
+  type HostWindowState,
+  type WindowOpenRequest,
+} from "./pageHost";
 import { matchDisplay, screen, type Rectangle } from "./screen";
 import { setWindowOpener, WebContents } from "./webContents";
 
-export interface FrameInsets {
-  top: number;
-  right: number;
-  bottom: number;
-  left: number;
-}
+export type { FrameInsets } from "./pageHost";
 
 /** Title bar (and, on Windows, the menu bar) above the page. */
 const PLATFORM_INSETS: Partial<Record<NodeJS.Platform, FrameInsets>> = {
@@ -77,6 +78,12 @@ export interface WindowOptions {
 let nextWindowId = 1;
 const windows: BrowserWindow[] = [];
 const focus: { window: BrowserWindow | null } = { window: null };
+// Whoever shows something beside the app's windows hears when the app brings one forward.
+const forwardListeners: Array<(win: BrowserWindow) => void> = [];
+
+export function onWindowBroughtForward(listener: (win: BrowserWindow) => void): void {
+  forwardListeners.push(listener);
+}
 
 function destroyedError(): TypeError {
   return new TypeError("Object has been destroyed");
@@ -131,18 +138,10 @@ export class BrowserWindow extends EventEmitter {
     if (!app.isReady()) throw new Error("Cannot create BrowserWindow before app is ready");
     this.options = options;
     this.insets = options.frame === false ? { ...NO_INSETS } : defaultInsets();
-    const frameWidth = this.insets.left + this.insets.right;
-    const frameHeight = this.insets.top + this.insets.bottom;
-    const asOuter = (width: number, height: number): [number, number] =>
-      options.useContentSize ? [width + frameWidth, height + frameHeight] : [width, height];
-    this.minSize = asOuter(options.minWidth ?? 0, options.minHeight ?? 0);
-    if (!options.minWidth) this.minSize[0] = 0;
-    if (!options.minHeight) this.minSize[1] = 0;
-    this.maxSize = [
-      options.maxWidth ? asOuter(options.maxWidth, 0)[0] : 0,
-      options.maxHeight ? asOuter(0, options.maxHeight)[1] : 0,
-    ];
-    const [width, height] = this.clampSize(...asOuter(options.width ?? 800, options.height ?? 600));
+    [this.minSize, this.maxSize] = this.limitsWithin(this.insets);
+    const [width, height] = this.clampSize(
+      ...this.asOuter(options.width ?? 800, options.height ?? 600, this.insets),
+    );
     let x: number;
     let y: number;
     if (options.x !== undefined && options.y !== undefined && !options.center) {
@@ -171,11 +170,13 @@ export class BrowserWindow extends EventEmitter {
     contents.attach(({ events }) => {
       hostWindow = pageHost().openWindow({
         windowId: this.id,
-        bounds: { ...this.bounds },
+        bounds: this.pageArea(this.bounds),
         show: this.visible,
         title: this.title,
         page: { webContentsId: contents.id, partition, preload: this.preload, events },
         userClosed: () => this.closedByUser(),
+        frameKnown: (insets) => this.frameFromHost(insets),
+        stateChanged: (state) => this.stateFromHost(state),
       });
       return hostWindow.page;
     });
@@ -185,6 +186,101 @@ export class BrowserWindow extends EventEmitter {
   }
 
   // ---- geometry ----------------------------------------------------------------------
+
+  /** A size given for the page (`useContentSize`) as the window's outer size. */
+  private asOuter(width: number, height: number, insets: FrameInsets): [number, number] {
+    return this.options.useContentSize
+      ? [width + insets.left + insets.right, height + insets.top + insets.bottom]
+      : [width, height];
+  }
+
+  private limitsWithin(insets: FrameInsets): [[number, number], [number, number]] {
+    const { minWidth, minHeight, maxWidth, maxHeight } = this.options;
+    const min = this.asOuter(minWidth ?? 0, minHeight ?? 0, insets);
+    const max = this.asOuter(maxWidth ?? 0, maxHeight ?? 0, insets);
+    return [
+      [minWidth ? min[0] : 0, minHeight ? min[1] : 0],
+      [maxWidth ? max[0] : 0, maxHeight ? max[1] : 0],
+    ];
+  }
+
+  /** Where the page lies within outer bounds. */
+  private pageArea(outer: Rectangle): Rectangle {
+    return {
+      x: outer.x + this.insets.left,
+      y: outer.y + this.insets.top,
+      width: Math.max(0, outer.width - this.insets.left - this.insets.right),
+      height: Math.max(0, outer.height - this.insets.top - this.insets.bottom),
+    };
+  }
+
+  /**
+   * The window manager's real frame: the outer bounds keep their place and the page its
+   * size (limits given for the page follow), as the runtime reports once it knows the frame.
+   */
+  private frameFromHost(insets: FrameInsets): void {
+    if (this.destroyed || this.options.frame === false) return;
+    const old = this.insets;
+    if (
+      old.top === insets.top &&
+      old.right === insets.right &&
+      old.bottom === insets.bottom &&
+      old.left === insets.left
+    )
+      return;
+    const regrow = (rect: Rectangle): Rectangle => ({
+      x: rect.x,
+      y: rect.y,
+      width: rect.width - old.left - old.right + insets.left + insets.right,
+      height: rect.height - old.top - old.bottom + insets.top + insets.bottom,
+    });
+    this.insets = { ...insets };
+    if (this.options.useContentSize) [this.minSize, this.maxSize] = this.limitsWithin(insets);
+    const before = this.bounds;
+    this.bounds = regrow(this.bounds);
+    this.normal = regrow(this.normal);
+    if (!this.minimized) this.hostWindow.applyBounds(this.pageArea(this.bounds));
+    if (before.width !== this.bounds.width || before.height !== this.bounds.height)
+      this.emit("resize", makeEvent());
+  }
+
+  /** What the window manager did to the window, reported as the runtime reports it. */
+  private stateFromHost(state: HostWindowState): void {
+    if (this.destroyed) return;
+    if (state.minimized && !this.minimized) {
+      this.minimized = true;
+      this.loseFocus();
+      this.emit("minimize", makeEvent());
+    } else if (!state.minimized && this.minimized) {
+      this.minimized = false;
+      this.visible = true;
+      this.emit("restore", makeEvent());
+    }
+    if (!state.minimized) {
+      const page = state.pageBounds;
+      const outer = {
+        x: page.x - this.insets.left,
+        y: page.y - this.insets.top,
+        width: page.width + this.insets.left + this.insets.right,
+        height: page.height + this.insets.top + this.insets.bottom,
+      };
+      const before = this.bounds;
+      if (!sameRect(before, outer)) {
+        this.bounds = outer;
+        if (!this.maximized && !this.fullScreen) this.normal = { ...outer };
+        if (before.width !== outer.width || before.height !== outer.height)
+          this.emit("resize", makeEvent());
+        if (before.x !== outer.x || before.y !== outer.y) {
+          this.emit("move", makeEvent());
+          if (currentPlatform() === "darwin") this.emit("moved", makeEvent());
+        }
+        // The limits hold against the window manager's sizes too.
+        this.clampToLimits();
+      }
+    }
+    if (state.focused && focus.window !== this) this.takeFocus(false);
+    else if (!state.focused && focus.window === this) this.loseFocus();
+  }
 
   private clampSize(width: number, height: number): [number, number] {
     let w = Math.round(width);
@@ -212,7 +308,7 @@ export class BrowserWindow extends EventEmitter {
     if (sameRect(before, target)) return;
     this.bounds = target;
     if (!this.maximized && !this.fullScreen) this.normal = { ...target };
-    this.hostWindow.applyBounds({ ...target });
+    this.hostWindow.applyBounds(this.pageArea(target));
     const platform = currentPlatform();
     if (before.width !== target.width || before.height !== target.height)
       this.emit("resize", makeEvent());
@@ -236,13 +332,7 @@ export class BrowserWindow extends EventEmitter {
   }
 
   getContentBounds(): Rectangle {
-    const outer = this.getBounds();
-    return {
-      x: outer.x + this.insets.left,
-      y: outer.y + this.insets.top,
-      width: Math.max(0, outer.width - this.insets.left - this.insets.right),
-      height: Math.max(0, outer.height - this.insets.top - this.insets.bottom),
-    };
+    return this.pageArea(this.getBounds());
   }
 
   setContentBounds(bounds: Rectangle): void {
@@ -337,15 +427,31 @@ export class BrowserWindow extends EventEmitter {
     this.insets = { ...insets };
   }
 
+  /** For tests: the host reports the window manager's frame or what it did to the window. */
+  hostReports(): {
+    frame(insets: FrameInsets): void;
+    state(state: HostWindowState): void;
+  } {
+    return {
+      frame: (insets) => this.frameFromHost(insets),
+      state: (state) => this.stateFromHost(state),
+    };
+  }
+
   // ---- state -------------------------------------------------------------------------
 
-  private takeFocus(): void {
+  /** `ask`: the app asked for it, so the real window is raised too. */
+  private takeFocus(ask = true): void {
+    if (ask) this.hostWindow.focus();
     if (focus.window === this) return;
     const previous = focus.window;
     focus.window = this;
     if (previous && !previous.destroyed) previous.emit("blur", makeEvent());
-    this.hostWindow.focus();
     this.emit("focus", makeEvent());
+  }
+
+  private broughtForward(): void {
+    for (const listener of forwardListeners) listener(this);
   }
 
   private loseFocus(): void {
@@ -370,6 +476,7 @@ export class BrowserWindow extends EventEmitter {
 
   restore(): void {
     this.alive();
+    this.broughtForward();
     if (this.minimized) {
       this.minimized = false;
       this.visible = true;
@@ -379,6 +486,8 @@ export class BrowserWindow extends EventEmitter {
       return;
     }
     if (this.maximized) this.unmaximize();
+    // The window manager may have minimised it since the host last said: ask all the same.
+    else this.hostWindow.setMinimized(false);
   }
 
   isMaximized(): boolean {
@@ -396,7 +505,7 @@ export class BrowserWindow extends EventEmitter {
     this.emit("maximize", makeEvent());
     const before = this.bounds;
     this.bounds = { ...area };
-    this.hostWindow.applyBounds({ ...area });
+    this.hostWindow.applyBounds(this.pageArea(area));
     if (!sameRect(before, area)) this.emit("resize", makeEvent());
   }
 
@@ -407,7 +516,7 @@ export class BrowserWindow extends EventEmitter {
     this.emit("unmaximize", makeEvent());
     const before = this.bounds;
     this.bounds = { ...this.normal };
-    this.hostWindow.applyBounds({ ...this.normal });
+    this.hostWindow.applyBounds(this.pageArea(this.normal));
     if (!sameRect(before, this.bounds)) this.emit("resize", makeEvent());
   }
 
@@ -429,6 +538,7 @@ export class BrowserWindow extends EventEmitter {
 
   show(): void {
     this.alive();
+    this.broughtForward();
     if (!this.visible) {
       this.visible = true;
       this.hostWindow.setVisible(true);
@@ -461,6 +571,7 @@ export class BrowserWindow extends EventEmitter {
 
   focus(): void {
     this.alive();
+    this.broughtForward();
     if (!this.visible) {
       this.visible = true;
       this.hostWindow.setVisible(true);

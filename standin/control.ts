@@ -223,6 +223,10 @@ export const standin = {
   frameInsets(win: Electron.BrowserWindow) {
     return windowOf(win).frameInsets();
   },
+  /** What a host reports of its window manager: the real frame, moves, minimise, focus. */
+  windowManager(win: Electron.BrowserWindow) {
+    return windowOf(win).hostReports();
+  },
   /** A user drag to (x, y) in `steps` moves, with the platform's move events. */
   userMove(win: Electron.BrowserWindow, to: { x: number; y: number }, steps = 1): boolean {
     return windowControl.userMove(windowOf(win), to, steps);

@@ -67,8 +67,24 @@ export interface HostPage {
   close(): void;
 }
 
+/** The window manager's frame around a window's page: title bar and borders. */
+export interface FrameInsets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/** A window as the window manager left it: its page's area on the screen and its state. */
+export interface HostWindowState {
+  pageBounds: Rectangle;
+  minimized: boolean;
+  focused: boolean;
+}
+
 export interface HostWindowOptions {
   windowId: number;
+  /** Where the window's page goes on the screen (inside the frame). */
   bounds: Rectangle;
   show: boolean;
   title: string;
@@ -78,12 +94,17 @@ export interface HostWindowOptions {
    * when the window model let it go, false when its `close` was prevented.
    */
   userClosed(): boolean;
+  /** The frame the window manager put around the window, once the host knows it. */
+  frameKnown?(insets: FrameInsets): void;
+  /** The window manager moved, minimised, restored, focused or unfocused the window. */
+  stateChanged?(state: HostWindowState): void;
 }
 
 /** A window as the host shows it; the stand-in's model keeps the geometry and tells it. */
 export interface HostWindow {
   readonly page: HostPage;
-  applyBounds(bounds: Rectangle): void;
+  /** Puts the window's page at these bounds; the frame goes around them. */
+  applyBounds(pageBounds: Rectangle): void;
   setMinimized(minimized: boolean): void;
   setVisible(visible: boolean): void;
   focus(): void;

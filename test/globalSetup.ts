@@ -4,6 +4,7 @@
 // every source is kept, as the launcher keeps it.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 
 function newestSource(dir: string): number {
@@ -37,12 +38,33 @@ export function buildIsFresh(root: string): boolean {
   return built > 0 && built >= sources;
 }
 
-export default function setup(): void {
+/**
+ * The run's temporary folder, inside the machine's, and its removal: what the libraries
+ * leave there (the automation library's artefact folders of an app that quit by itself)
+ * goes with it, and two runs at once never meet in it. A run started by a test keeps its
+ * parent's folder; the name stays short, as Chromium's socket paths below it must.
+ */
+export function runTemporaryFolder(env: NodeJS.ProcessEnv = process.env): () => void {
+  if (env.QM_TEST_RUN_TMP) return () => {};
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "qm-run-"));
+  const before = env.TMPDIR;
+  env.TMPDIR = folder;
+  env.QM_TEST_RUN_TMP = folder;
+  return () => {
+    if (before === undefined) delete env.TMPDIR;
+    else env.TMPDIR = before;
+    delete env.QM_TEST_RUN_TMP;
+    fs.rmSync(folder, { recursive: true, force: true });
+  };
+}
+
+export default function setup(): () => void {
   const root = path.resolve(__dirname, "..");
-  if (buildIsFresh(root)) return;
-  execFileSync(
-    process.execPath,
-    [require.resolve("typescript/bin/tsc"), "-p", path.join(root, "tsconfig.build.json")],
-    { cwd: root, stdio: ["ignore", "inherit", "inherit"] },
-  );
+  if (!buildIsFresh(root))
+    execFileSync(
+      process.execPath,
+      [require.resolve("typescript/bin/tsc"), "-p", path.join(root, "tsconfig.build.json")],
+      { cwd: root, stdio: ["ignore", "inherit", "inherit"] },
+    );
+  return runTemporaryFolder();
 }

@@ -123,6 +123,48 @@ export function chromiumArgs(options: BrowserOptions): string[] {
   return args;
 }
 
+/**
+ * Ends what is left of a browser that could not start: its zygote outlives it for a
+ * moment and would write into the profile folder after it was removed. Its processes
+ * are those that name the folder (where /proc shows them).
+ */
+async function endLeftovers(profileDir: string): Promise<void> {
+  const mark = `--user-data-dir=${profileDir}\0`;
+  const left = (): number[] => {
+    let entries: string[];
+    try {
+      entries = fs.readdirSync("/proc");
+    } catch {
+      return [];
+    }
+    return entries
+      .filter((entry) => /^\d+$/.test(entry))
+      .flatMap((entry) => {
+        try {
+          const status = fs.readFileSync(`/proc/${entry}/status`, "utf8");
+          if (/^State:\s+Z/m.test(status)) return [];
+          return fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(mark)
+            ? [Number(entry)]
+            : [];
+        } catch {
+          return [];
+        }
+      });
+  };
+  for (let round = 0; round < 20; round += 1) {
+    const pids = left();
+    if (pids.length === 0) return;
+    for (const pid of pids) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // gone meanwhile
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 function waitForEndpoint(
   child: ChildProcess,
   timeoutMs: number,
@@ -198,6 +240,9 @@ export async function startBrowser(options: BrowserOptions): Promise<BrowserProc
     );
   } catch (error) {
     child.kill("SIGKILL");
+    // Its profile folder is free (and may be removed) only once it is gone.
+    await exited;
+    await endLeftovers(options.profileDir);
     throw error;
   }
   // Loaded only once Chromium runs: spawning it waits for nothing it does not use.

@@ -9,7 +9,7 @@ import type { HostStorage, HostWindow, HostWindowOptions, PageHost } from "../pa
 import type { Rectangle } from "../screen";
 import { startBrowser, type BrowserProcess } from "./browserProcess";
 import { createChromiumPage, type ChromiumPage } from "./page";
-import { setAbove } from "./windowManager";
+import { frameExtents, setAbove } from "./windowManager";
 
 export interface ChromiumHostOptions {
   executable: string;
@@ -104,6 +104,26 @@ const STORAGE_TYPES: Record<string, string> = {
   cachestorage: "cache_storage",
 };
 
+/** How often a shown window is looked at for what the window manager did to it. */
+const WATCH_MS = 250;
+
+interface CdpBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: "normal" | "minimized" | "maximized" | "fullscreen";
+}
+
+function samePlace(real: CdpBounds, asked: Rectangle): boolean {
+  return (
+    real.left === asked.x &&
+    real.top === asked.y &&
+    real.width === asked.width &&
+    real.height === asked.height
+  );
+}
+
 function profileName(partition: string): string {
   if (partition === "") return "default";
   return encodeURIComponent(partition.replace(/^persist:/, "")).replace(/\./g, "%2E");
@@ -148,12 +168,21 @@ function fromCdp(cookie: CdpCookie): ChromiumCookie {
   return record;
 }
 
+// A process that ends without shutting its browsers down (an exit, a fatal error) still
+// leaves no profile of a temporary partition behind: the browsers end with it anyway.
+const temporaryProfiles = new Set<string>();
+process.on("exit", () => {
+  for (const folder of temporaryProfiles) fs.rmSync(folder, { recursive: true, force: true });
+});
+
 export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const browsers = new Map<string, Promise<Browser>>();
   // A partition's next browser waits for the last one to let go of the profile folder.
   const closing = new Map<string, Promise<void>>();
   let shuttingDown: Promise<void> | null = null;
   let launchedAny = false;
+  // Set once a browser could not start: the process is ending and starts no other one.
+  let ending = false;
   let firstLaunched = (): void => {};
   const firstLaunch = new Promise<void>((resolve) => (firstLaunched = resolve));
 
@@ -176,10 +205,17 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     onLine = first ? options.onDevToolsLine : undefined,
     switches = switchesNow(),
   ): Promise<Browser> {
+    if (ending) return Promise.reject(new Error("The stand-in is ending"));
     const persistent = partition === "" || partition.startsWith("persist:");
     const temporaryProfile = persistent
       ? null
       : fs.mkdtempSync(path.join(os.tmpdir(), "standin-chromium-"));
+    if (temporaryProfile) temporaryProfiles.add(temporaryProfile);
+    const dropProfile = (): void => {
+      if (!temporaryProfile) return;
+      temporaryProfiles.delete(temporaryProfile);
+      fs.rmSync(temporaryProfile, { recursive: true, force: true });
+    };
     const profileDir = temporaryProfile ?? path.join(profilesDir(), profileName(partition));
     if (first && persistent && !prestarted) writeRecord({ partition, switches, bounds });
     return startBrowser({
@@ -192,44 +228,50 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       resolverRules: options.resolverRules,
       extraSwitches: switches,
       onDevToolsLine: onLine,
-    }).then(async (process) => {
-      const browser: Browser = {
-        process,
-        partition,
-        launchBounds: bounds,
-        pages: new Set(),
-        firstTargetFree: true,
-        sessions: new Map(),
-        origins: new Set(),
-        temporaryProfile,
-      };
-      process.cdp.onEvent((message) => {
-        if (message.sessionId) {
-          browser.sessions.get(message.sessionId)?.handle(message);
-          return;
-        }
-        // A page's own session ending that we did not end: the user closed its window.
-        if (message.method === "Target.detachedFromTarget") {
-          const owner = browser.sessions.get(message.params.sessionId as string);
-          if (owner && owner.sessionId() === message.params.sessionId) owner.lostByUser();
-        }
-      });
-      void process.exited.then(() => {
-        if (temporaryProfile) fs.rmSync(temporaryProfile, { recursive: true, force: true });
-        // Closing the last window ends Chromium: every page still open went with it.
-        const entry = browsers.get(partition);
-        if (entry)
-          void entry.then(
-            (current) => {
-              if (current === browser && browsers.get(partition) === entry)
-                browsers.delete(partition);
-            },
-            () => {},
-          );
-        for (const page of [...browser.pages]) page.lostByUser();
-      });
-      return browser;
-    });
+    }).then(
+      async (process) => {
+        const browser: Browser = {
+          process,
+          partition,
+          launchBounds: bounds,
+          pages: new Set(),
+          firstTargetFree: true,
+          sessions: new Map(),
+          origins: new Set(),
+          temporaryProfile,
+        };
+        process.cdp.onEvent((message) => {
+          if (message.sessionId) {
+            browser.sessions.get(message.sessionId)?.handle(message);
+            return;
+          }
+          // A page's own session ending that we did not end: the user closed its window.
+          if (message.method === "Target.detachedFromTarget") {
+            const owner = browser.sessions.get(message.params.sessionId as string);
+            if (owner && owner.sessionId() === message.params.sessionId) owner.lostByUser();
+          }
+        });
+        void process.exited.then(() => {
+          dropProfile();
+          // Closing the last window ends Chromium: every page still open went with it.
+          const entry = browsers.get(partition);
+          if (entry)
+            void entry.then(
+              (current) => {
+                if (current === browser && browsers.get(partition) === entry)
+                  browsers.delete(partition);
+              },
+              () => {},
+            );
+          for (const page of [...browser.pages]) page.lostByUser();
+        });
+        return browser;
+      },
+      (error: unknown) => {
+        dropProfile();
+        throw error;
+      },
+    );
   }
 
   function writeRecord(record: LaunchRecord): void {
@@ -419,14 +461,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
             made.ready,
           ]);
           windowId = found.windowId;
-          const opened = browser.launchBounds;
-          if (
-            targetId === browser.process.firstTargetId &&
-            (opened.x !== bounds.x ||
-              opened.y !== bounds.y ||
-              opened.width !== bounds.width ||
-              opened.height !== bounds.height)
-          ) {
+          // The window manager places a new window's frame, not its page, where it was asked.
+          const real = await browser.process.cdp.send<{ bounds: CdpBounds }>(
+            "Browser.getWindowBounds",
+            { windowId },
+          );
+          if (!samePlace(real.bounds, bounds)) {
             await browser.process.cdp.send("Browser.setWindowBounds", {
               windowId,
               bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
@@ -434,16 +474,96 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           }
           page = made;
           for (const run of pending.splice(0)) run(made);
+          if (!browser.process.headless) watch(browser, made);
           return made;
         });
     const reportFailure = (error: unknown): void => {
       console.error(`[standin] Chromium window could not be opened: ${(error as Error).message}`);
       // The runtime cannot run without the browser it shows its windows in (no X server
       // behind DISPLAY, say): it ends at once, and so does the stand-in.
-      if (browserFailed) process.exit(1);
+      // Its other browsers go first, so none writes into a profile after it ended.
+      if (browserFailed && !ending) {
+        ending = true;
+        const ended = new Promise((resolve) => setTimeout(resolve, 10000).unref());
+        void Promise.race([host.shutdown(), ended]).finally(() => process.exit(1));
+      }
     };
     let started = attach(windowOptions.bounds);
     started.catch(reportFailure);
+
+    // The window manager moves, minimises and focuses the window without telling anyone:
+    // the window is looked at a few times a second and what changed is reported. A look
+    // that overlaps a command of the app's own is dropped, as it may predate the command.
+    let asked = 0;
+    let settled = 0;
+    let windowWork: Promise<unknown> = Promise.resolve();
+    const watch = (browser: Browser, watched: ChromiumPage): void => {
+      if (windowOptions.frameKnown) void learnFrame(browser, watched);
+      if (!windowOptions.stateChanged) return;
+      let last = "";
+      let looking = false;
+      const timer = setInterval(() => {
+        if (page !== watched || gone) {
+          clearInterval(timer);
+          return;
+        }
+        if (looking || settled !== asked) return;
+        looking = true;
+        const askedBefore = asked;
+        void (async () => {
+          const { bounds } = await browser.process.cdp.send<{ bounds: CdpBounds }>(
+            "Browser.getWindowBounds",
+            { windowId: windowId! },
+          );
+          const answer = await browser.process.cdp
+            .send<{ result: { value?: unknown } }>(
+              "Runtime.evaluate",
+              { expression: "document.hasFocus()", returnByValue: true },
+              watched.sessionId() ?? undefined,
+            )
+            .catch(() => null);
+          return { bounds, focused: answer ? answer.result.value === true : null };
+        })()
+          .then(({ bounds, focused }) => {
+            if (asked !== askedBefore || settled !== asked || page !== watched) return;
+            const state = {
+              pageBounds: {
+                x: bounds.left!,
+                y: bounds.top!,
+                width: bounds.width!,
+                height: bounds.height!,
+              },
+              minimized: bounds.windowState === "minimized",
+              // A page between documents cannot say; the last answer stands.
+              focused: focused ?? lastFocused,
+            };
+            lastFocused = state.focused;
+            const seen = JSON.stringify(state);
+            if (seen === last) return;
+            last = seen;
+            minimized = state.minimized;
+            windowOptions.stateChanged!(state);
+          })
+          .catch(() => {})
+          .finally(() => {
+            looking = false;
+          });
+      }, WATCH_MS);
+      timer.unref();
+    };
+    let lastFocused = false;
+
+    // The window manager adds its frame once the window is mapped; a moment may pass.
+    const learnFrame = async (browser: Browser, watched: ChromiumPage): Promise<void> => {
+      for (let attempt = 0; attempt < 20 && page === watched && !gone; attempt += 1) {
+        const insets = await frameExtents(browser.process.pid);
+        if (insets) {
+          windowOptions.frameKnown!(insets);
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 250).unref());
+      }
+    };
 
     // Until the page is there, every call waits its turn behind the set-up.
     const withPage = (run: (page: ChromiumPage) => void): void => {
@@ -453,8 +573,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     const windowCall = (
       work: (browser: Browser, windowId: number, page: ChromiumPage) => Promise<unknown>,
     ): void => {
+      asked += 1;
+      // In their own order, not behind the page's loads: a slow page must not hold a move.
       withPage((ready) => {
-        void ready.enqueue(() => work(browserRef!, windowId!, ready)).catch(() => {});
+        const run = windowWork.then(() => work(browserRef!, windowId!, ready));
+        windowWork = run.catch(() => {}).finally(() => (settled += 1));
       });
     };
     const setState = (state: "normal" | "minimized"): void =>

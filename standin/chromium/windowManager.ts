@@ -45,3 +45,35 @@ export async function setAbove(pid: number, title: string, above: boolean): Prom
     return false;
   }
 }
+
+/** `xprop -id W _NET_FRAME_EXTENTS`: left, right, top, bottom, as the window manager drew them. */
+export function parseFrameExtents(
+  output: string,
+): { top: number; right: number; bottom: number; left: number } | null {
+  const match = /_NET_FRAME_EXTENTS\(CARDINAL\) = (\d+), (\d+), (\d+), (\d+)/.exec(output);
+  if (!match) return null;
+  const [left, right, top, bottom] = match.slice(1).map(Number);
+  return { top, right, bottom, left };
+}
+
+/** The frame the window manager put around a window of the browser with this process id. */
+export async function frameExtents(
+  pid: number,
+): Promise<{ top: number; right: number; bottom: number; left: number } | null> {
+  if (!process.env.DISPLAY) return null;
+  try {
+    const [chosen] = parseWindowList(await run(["-lp"])).filter((win) => win.pid === pid);
+    if (!chosen) return null;
+    const output = await new Promise<string>((resolve, reject) =>
+      execFile(
+        "xprop",
+        ["-id", chosen.id, "_NET_FRAME_EXTENTS"],
+        { timeout: 5000 },
+        (error, out) => (error ? reject(error) : resolve(out)),
+      ),
+    );
+    return parseFrameExtents(output);
+  } catch {
+    return null;
+  }
+}

@@ -33,10 +33,10 @@ function ended(child: ChildProcess): Promise<void> {
 }
 
 /** Xvfb on a display number it picks itself, with openbox managing its windows. */
-async function startDesktop(): Promise<Desktop> {
+async function startDesktop(size = "1024x768"): Promise<Desktop> {
   const xvfb = spawn(
     "Xvfb",
-    ["-displayfd", "3", "-screen", "0", "1024x768x24", "-nolisten", "tcp"],
+    ["-displayfd", "3", "-screen", "0", `${size}x24`, "-nolisten", "tcp"],
     { stdio: ["ignore", "ignore", "ignore", "pipe"] },
   );
   const number = await new Promise<string>((resolve, reject) => {
@@ -74,6 +74,43 @@ async function startDesktop(): Promise<Desktop> {
       xvfb.kill();
       await ended(xvfb);
     },
+  };
+}
+
+/** A desktop tool's output, run against the test's own display. */
+function tool(display: string, command: string, args: string[]): Promise<string> {
+  return new Promise((resolve) => {
+    const probe = spawn(command, args, {
+      env: { ...process.env, DISPLAY: display },
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    let out = "";
+    probe.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    probe.on("exit", () => resolve(out));
+  });
+}
+
+/** The X windows the window manager lists: id and title. */
+async function listed(display: string): Promise<Array<{ id: string; title: string }>> {
+  const out = await tool(display, "wmctrl", ["-l"]);
+  return out
+    .split("\n")
+    .map((line) => /^(0x[0-9a-f]+)\s+\S+\s+\S+\s?(.*)$/i.exec(line.trim()))
+    .filter((match): match is RegExpExecArray => match !== null)
+    .map((match) => ({ id: match[1], title: match[2] }));
+}
+
+/** Where X shows a window's page (inside the frame) and the frame's extents around it. */
+async function onScreen(display: string, id: string) {
+  const info = await tool(display, "xwininfo", ["-id", id]);
+  const frame = await tool(display, "xprop", ["-id", id, "_NET_FRAME_EXTENTS", "_NET_WM_STATE"]);
+  const number = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+  const extents = /_NET_FRAME_EXTENTS\(CARDINAL\) = (\d+), (\d+), (\d+), (\d+)/.exec(frame);
+  return {
+    x: number("Absolute upper-left X"),
+    y: number("Absolute upper-left Y"),
+    top: Number(extents?.[3] ?? NaN),
+    hidden: frame.includes("_NET_WM_STATE_HIDDEN"),
   };
 }
 
@@ -186,7 +223,12 @@ describe("the shell on a desktop", () => {
       const exited = new Promise<number | null>((resolve) =>
         shell.app.process().once("exit", (code) => resolve(code)),
       );
-      await panel.getByRole("button", { name: "Quit" }).first().click();
+      // the shell may end before the click is acknowledged
+      await panel
+        .getByRole("button", { name: "Quit" })
+        .first()
+        .click({ noWaitAfter: true })
+        .catch(() => {});
       expect(await exited).toBe(0);
       shell.closed = true;
       fs.rmSync(shell.userDataRoot, { recursive: true, force: true });
@@ -298,6 +340,16 @@ describe("a beta build on a desktop", () => {
     try {
       const stage = panel.getByRole("button", { name: "Unstable - Stage" });
       await until(() => stage.isVisible(), "the Environment menu");
+      // A switch asked for while a page still loads is dropped: the start-up ends first
+      // (the stub has no beta page, so on the no-internet page).
+      await until(
+        () =>
+          shell.app.evaluate(({ BrowserWindow }) => {
+            const { webContents } = BrowserWindow.getAllWindows()[0];
+            return webContents.getURL().includes("no-internet") && !webContents.isLoading();
+          }),
+        "the start-up to end",
+      );
       await stage.click();
       await until(
         () => stub.requests.includes("phone-stage.quillomar.com/"),
@@ -315,4 +367,162 @@ describe("a beta build on a desktop", () => {
       await browser.close().catch(() => {});
     }
   }, 60000);
+});
+
+describe("the window as the window manager moves it", () => {
+  let desktop: Desktop;
+  let stub: StubServer;
+  let shell: Shell;
+  let mainId: string;
+
+  const model = () =>
+    shell.app.evaluate(({ BrowserWindow, screen }) => {
+      const win = BrowserWindow.getAllWindows()[0];
+      return {
+        bounds: win.getBounds(),
+        minimized: win.isMinimized(),
+        focused: win.isFocused(),
+        workArea: screen.getPrimaryDisplay().workArea,
+      };
+    });
+  const savedPosition = () => {
+    const file = path.join(shell.userDataRoot, "Quillomar Phone", "window-state.json");
+    return fs.existsSync(file)
+      ? (JSON.parse(fs.readFileSync(file, "utf8")) as { x?: number; y?: number })
+      : null;
+  };
+  const secondStart = () =>
+    new Promise<number | null>((resolve) => {
+      const second = spawn(path.join(root, "standin", "bin", "electron"), [root, ...stub.args], {
+        env: {
+          ...process.env,
+          DISPLAY: desktop.display,
+          STANDIN_USER_DATA_ROOT: shell.userDataRoot,
+          TMPDIR: shell.userDataRoot,
+        },
+        stdio: "ignore",
+      });
+      second.once("exit", (code) => resolve(code));
+    });
+
+  beforeAll(async () => {
+    // small, as a laptop's: the window fills most of its height
+    desktop = await startDesktop("1024x640");
+    stub = await startStubServer();
+    shell = await launchShell({ args: stub.args, env: { DISPLAY: desktop.display } });
+    await until(() => shell.window.url() === `https://${PROD_HOST}/`, "the phone page");
+    const main = await until(
+      async () => (await listed(desktop.display)).find((win) => win.title !== "Menus"),
+      "the main window on the screen",
+    );
+    mainId = main.id;
+    await until(async () => (await listed(desktop.display)).length === 2, "the menu panel");
+  }, 90000);
+
+  afterAll(async () => {
+    if (shell && !shell.closed) await shell.close();
+    await stub?.close();
+    await desktop?.close();
+  });
+
+  it("keeps the title bar inside the work area, the frame counted in the bounds", async () => {
+    const placed = await until(async () => {
+      const real = await onScreen(desktop.display, mainId);
+      const { bounds } = await model();
+      // the shell's bounds are the frame's: the page lies a title bar below their top
+      return real.top > 0 && real.y === bounds.y + real.top ? { real, bounds } : null;
+    }, "the window's frame in its bounds");
+    expect(placed.real.y - placed.real.top).toBeGreaterThanOrEqual(0);
+    expect(placed.bounds.y).toBeGreaterThanOrEqual(0);
+  });
+
+  it("saves a position the window manager moved it to and fits it there after the move", async () => {
+    const { bounds, workArea } = await model();
+    // low enough that its bottom leaves the screen: the fit brings it back up
+    const low = workArea.y + workArea.height - Math.floor(bounds.height / 2);
+    await tool(desktop.display, "wmctrl", ["-i", "-r", mainId, "-e", `0,40,${low},-1,-1`]);
+    const fitted = await until(async () => {
+      const now = await model();
+      // wmctrl places the page: the frame's border lies just before it
+      const moved = now.bounds.x < 40 && now.bounds.x >= 30;
+      return moved && now.bounds.y + now.bounds.height <= workArea.y + workArea.height
+        ? now.bounds
+        : null;
+    }, "the moved window to be fitted into the work area");
+    await until(
+      () => savedPosition()?.x === fitted.x && savedPosition()?.y === fitted.y,
+      "the moved position to be saved",
+    );
+    const real = await onScreen(desktop.display, mainId);
+    expect(real.y - real.top).toBe(fitted.y);
+  });
+
+  it("restores a window the window manager minimised, by Show app and by a second start", async () => {
+    const { browser, panel } = await menuPanel(shell);
+    try {
+      for (const bringBack of [
+        () => panel.getByRole("button", { name: "Show app" }).click(),
+        async () => expect(await secondStart()).toBe(0),
+      ]) {
+        await tool(desktop.display, "wmctrl", ["-i", "-r", mainId, "-b", "add,hidden"]);
+        await until(async () => (await model()).minimized, "the shell to see the minimise");
+        await bringBack();
+        await until(async () => {
+          const [now, real] = await Promise.all([model(), onScreen(desktop.display, mainId)]);
+          return !now.minimized && !real.hidden;
+        }, "the window to come back");
+      }
+    } finally {
+      await browser.close().catch(() => {});
+    }
+  });
+
+  it("shows the menus whole beside the window, and brings the panel back after its close", async () => {
+    const { browser, panel } = await menuPanel(shell);
+    try {
+      const quit = panel.getByRole("button", { name: "Quit" }).last();
+      await until(() => quit.isVisible(), "the tray's Quit");
+      const fits = await panel.evaluate(() => {
+        const buttons = [...document.querySelectorAll("button")];
+        const last = buttons[buttons.length - 1].getBoundingClientRect();
+        return last.bottom <= window.innerHeight;
+      });
+      expect(fits).toBe(true);
+      // a click redraws the menus where the user had scrolled them
+      await panel.evaluate(() => {
+        document.body.style.paddingBottom = "2000px";
+        window.scrollTo(0, 120);
+      });
+      await panel.getByRole("button", { name: "Always on top" }).first().click();
+      await until(
+        () => panel.evaluate(() => document.querySelector("button .tick")?.textContent !== null),
+        "the redraw",
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await panel.evaluate(() => window.scrollY)).toBe(120);
+    } finally {
+      await browser.close().catch(() => {});
+    }
+    const panelId = (await listed(desktop.display)).find((win) => win.title === "Menus")!.id;
+    await tool(desktop.display, "wmctrl", ["-i", "-c", panelId]);
+    await until(
+      async () => !(await listed(desktop.display)).some((win) => win.title === "Menus"),
+      "the panel to close",
+    );
+    expect(await secondStart()).toBe(0);
+    const reopened = await until(
+      async () => (await listed(desktop.display)).find((win) => win.title === "Menus"),
+      "the panel to come back",
+    );
+    // beside the window where it is now, inside the work area, not over the window
+    const [real, { bounds, workArea }] = await Promise.all([
+      until(async () => {
+        const found = await onScreen(desktop.display, reopened.id);
+        return found.top > 0 ? found : null;
+      }, "the panel's frame"),
+      model(),
+    ]);
+    expect(real.y - real.top).toBeGreaterThanOrEqual(workArea.y);
+    expect(real.x >= bounds.x + bounds.width || real.x + 280 <= bounds.x).toBe(true);
+  });
 });

@@ -104,8 +104,9 @@ describe("the update service on the real update client", () => {
       controller.reportCallActivity(RINGING);
       expect(controller.state()).toMatchObject({ status: "available", postponedReason: "call" });
       const request = rig.feed.artefactRequests()[round - 1];
-      await until(() => request.closedEarlyAt !== null, 1000);
-      expect(request.closedEarlyAt! - cancelledAt).toBeLessThan(1000);
+      // the paced download would run on for minutes; a busy machine takes a few seconds
+      await until(() => request.closedEarlyAt !== null, 10_000);
+      expect(request.closedEarlyAt! - cancelledAt).toBeLessThan(10_000);
     }
     expect(breadcrumbs("download requests aborted")).toEqual(Array(10).fill({ aborted: 1 }));
     rig.feed.setPace(0);

@@ -55,6 +55,7 @@ it("ends at once with status 0 after an install, unpacking nothing", async () =>
   const result = await run({
     HOME: home,
     XDG_CACHE_HOME: "",
+    XDG_CONFIG_HOME: "",
     APPIMAGE_EXIT_AFTER_INSTALL: "true",
     APPIMAGE_SILENT_INSTALL: "true",
   });
@@ -78,10 +79,10 @@ it("starts its packed shell of its version in packaged mode, with its own path a
     { mode: 0o755 },
   );
   const home = path.join(work, "home-start");
-  const result = await run({ HOME: home, XDG_CACHE_HOME: "", STANDIN_NODE: recorder }, [
-    "--no-sandbox",
-    "--arg=$(touch pwned)",
-  ]);
+  const result = await run(
+    { HOME: home, XDG_CACHE_HOME: "", XDG_CONFIG_HOME: "", STANDIN_NODE: recorder },
+    ["--no-sandbox", "--arg=$(touch pwned)"],
+  );
   expect(result.code).toBe(0);
   const lines = result.stdout.trim().split("\n");
   const resources = lines.find((line) => line.startsWith("RESOURCES="))!.slice("RESOURCES=".length);

@@ -55,8 +55,18 @@ function tempFolder(): string {
   return folder;
 }
 
-afterEach(() => {
-  for (const child of started.splice(0)) if (child.exitCode === null) child.kill();
+afterEach(async () => {
+  // A child still ending writes into its folder: the folders go once every child is gone.
+  await Promise.all(
+    started.splice(0).map((child) =>
+      child.exitCode !== null || child.signalCode !== null
+        ? undefined
+        : new Promise((resolve) => {
+            child.once("exit", resolve);
+            child.kill();
+          }),
+    ),
+  );
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 

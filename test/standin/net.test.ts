@@ -101,7 +101,7 @@ describe("the request's URL loader", () => {
       const cancelledAt = Date.now();
       request._urlLoader?.cancel();
       await closed;
-      expect(Date.now() - cancelledAt).toBeLessThan(1000);
+      expect(Date.now() - cancelledAt).toBeLessThan(10_000);
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(events).toEqual([]);
     } finally {

@@ -111,6 +111,45 @@ describe("window events by platform", () => {
   });
 });
 
+describe("what the window manager does to a window", () => {
+  it("counts its real frame in the outer bounds: the place stays, the page keeps its size", () => {
+    standin.setPlatform("linux");
+    const win = new BrowserWindow({
+      x: 0,
+      y: 0,
+      width: 420,
+      height: 600,
+      useContentSize: true,
+      minWidth: 420,
+      maxWidth: 420,
+    });
+    const seen = record(win);
+    standin.windowManager(win).frame({ top: 20, right: 1, bottom: 5, left: 1 });
+    expect(win.getBounds()).toEqual({ x: 0, y: 0, width: 422, height: 625 });
+    expect(win.getContentBounds()).toEqual({ x: 1, y: 20, width: 420, height: 600 });
+    expect([win.getMinimumSize()[0], win.getMaximumSize()[0]]).toEqual([422, 422]);
+    expect(seen).toEqual(["resize"]);
+  });
+
+  it("reports moves, minimise, restore and focus as the runtime on Linux does", () => {
+    standin.setPlatform("linux");
+    const win = new BrowserWindow({ x: 0, y: 0, width: 400, height: 300 });
+    const reports = standin.windowManager(win);
+    reports.frame({ top: 20, right: 0, bottom: 0, left: 0 });
+    const seen = record(win);
+    const page = { ...win.getContentBounds(), x: 100, y: 70 };
+    const [width, height] = win.getSize();
+    reports.state({ pageBounds: page, minimized: false, focused: true });
+    expect(win.getBounds()).toEqual({ x: 100, y: 50, width, height });
+    reports.state({ pageBounds: page, minimized: true, focused: false });
+    expect([win.isMinimized(), win.isFocused()]).toEqual([true, false]);
+    reports.state({ pageBounds: page, minimized: false, focused: true });
+    reports.state({ pageBounds: page, minimized: false, focused: false });
+    expect(seen).toEqual(["move", "blur", "minimize", "restore", "focus", "blur"]);
+    expect(win.isFocused()).toBe(false);
+  });
+});
+
 describe("displays", () => {
   it("matches rectangles to displays and reports changes", () => {
     standin.setDisplays([

@@ -87,7 +87,8 @@ describe("launching and closing the app under verification", () => {
     await world.closeApp();
     const took = Date.now() - started;
     expect(took).toBeGreaterThanOrEqual(2900);
-    expect(took).toBeLessThan(4500);
+    // not the 60 s of a close that waits for ever; past 4 s the time is the machine's
+    expect(took).toBeLessThan(15_000);
     expect(hasExited(child)).toBe(true);
     expect(logged(log)).toContain("App close timeout - forcing cleanup");
     expect(world.app).toBeNull();

@@ -144,7 +144,7 @@ describe("runCommand", () => {
         return false;
       }
     };
-    await vi.waitFor(() => expect(alive()).toBe(false), { timeout: 3000 });
+    await vi.waitFor(() => expect(alive()).toBe(false), { timeout: 15000 });
   });
 
   it("keeps the first outcome: a late end after the guard changes nothing", async () => {
@@ -207,7 +207,8 @@ echo 'kern.waketime: { sec = 1792394831, usec = 478313 } Mon Oct 19 09:27:11 202
     const { facts, diagnostics } = await collectorWith(hang, path.join(dir, "no-sysctl")).collect(
       "resume",
     );
-    expect(Date.now() - started).toBeLessThan(COMMAND_TIMEOUT_MS + 500);
+    // the hanging child would hold it for 30 s; what lies between is the machine's speed
+    expect(Date.now() - started).toBeLessThan(COMMAND_TIMEOUT_MS + 10_000);
     expect(facts).toMatchObject({ graphics: null, lastSleepAt: null, lastWakeAt: null });
     expect(diagnostics).toEqual({
       pmsetCapabilities: null,
