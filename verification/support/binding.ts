@@ -60,8 +60,12 @@ export function bindFeature(featureFile: string, options: BindingOptions = {}): 
   setUpRunner();
   const feature = loadFeatureFromText(fs.readFileSync(featureFile, "utf8"));
   const scenarios = feature.scenarii as unknown as TaggedScenario[];
+  // written past the runner's capture: a green run shows its passed tests' output to no one,
+  // and what was not run must still be said
   const summary = () =>
-    console.log(featureSummary(feature.name, scenarios, world.skippedScenarios).join("\n"));
+    process.stdout.write(
+      `${featureSummary(feature.name, scenarios, world.skippedScenarios).join("\n")}\n`,
+    );
   const excluded = excludedTags(process.platform, process.env.SCENARIO_EXCLUDE_TAGS);
   // a feature with nothing left to run runs no hooks either: it says so while it is read
   if (scenarios.every((scenario) => excluded.some((tag) => scenario.tags.has(tag)))) summary();
