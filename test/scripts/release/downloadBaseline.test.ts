@@ -38,11 +38,11 @@ const redirect =
     response.end();
   };
 /**
- * The bytes in pieces of `size` (or of the sizes listed), each written after the last has
- * surely left; without its Content-Length when `announced` is false.
+ * The bytes in pieces of `size` (or of the sizes listed), each written `gapMs` after the
+ * last, which has surely left by then; without its Content-Length when `announced` is false.
  */
 const inPieces =
-  (bytes: Buffer, size: number | number[], announced = true): Route =>
+  (bytes: Buffer, size: number | number[], announced = true, gapMs = 25): Route =>
   (response) => {
     response.writeHead(200, announced ? { "Content-Length": bytes.length } : {});
     const sizes = typeof size === "number" ? [] : [...size];
@@ -51,16 +51,16 @@ const inPieces =
       const length = typeof size === "number" ? size : (sizes.shift() ?? bytes.length);
       response.write(bytes.subarray(offset, offset + length));
       offset += length;
-      if (offset < bytes.length) setTimeout(next, 25);
+      if (offset < bytes.length) setTimeout(next, gapMs);
       else response.end();
     };
     next();
   };
 /** A body that never ends, with the Content-Length given (or none), until the client leaves. */
 const endless =
-  (announced?: number): Route =>
+  (announced?: number, status = 200): Route =>
   (response) => {
-    response.writeHead(200, announced === undefined ? {} : { "Content-Length": announced });
+    response.writeHead(status, announced === undefined ? {} : { "Content-Length": announced });
     const piece = Buffer.alloc(64 * 1024, 7);
     const more = () => {
       if (!response.destroyed) response.write(piece, () => setImmediate(more));
@@ -269,6 +269,11 @@ describe("download-baseline", () => {
       "Too many redirects",
     ],
     [
+      "an error answer whose body never ends",
+      { "/bucket/Quillomar-Phone-5.1.4-mac.zip": endless(undefined, 503) },
+      "Failed to download: 503",
+    ],
+    [
       "a redirect without Location",
       { "/bucket/Quillomar-Phone-5.1.4-mac.zip": redirect(301) },
       "Redirect without Location: 301",
@@ -321,9 +326,15 @@ describe("download-baseline", () => {
     },
   );
 
+  // valid metadata of exactly 1 MiB, and one byte more
+  const padded = (size: number) => {
+    const text = metadata("5.1.4");
+    return Buffer.from(`${text}#${"x".repeat(size - text.length - 2)}\n`);
+  };
   it.each([
     ["without end", endless()],
     ["announced above 1 MiB", endless(2 * 1024 * 1024)],
+    ["of 1 MiB and a byte, unannounced", inPieces(padded(1024 * 1024 + 1), 256 * 1024, false)],
   ])("refuses metadata %s, saving nothing", async (_name, route) => {
     routes = { "/bucket/beta.yml": route };
     const run = await fetchBaseline(["windows"]);
@@ -351,6 +362,21 @@ describe("download-baseline", () => {
     } finally {
       silent.close();
     }
+  });
+
+  it("a transfer that outlasts both time-outs while bytes keep coming is not given up", async () => {
+    routes = {
+      "/bucket/beta.yml": send(metadata("5.1.4")),
+      // ten pieces 200 ms apart: nearly two seconds in all, never a second without a byte
+      "/bucket/Quillomar-Phone-5.1.4-mac.zip": inPieces(zip, 100, true, 200),
+    };
+    const run = await fetchBaseline(["windows"], undefined, {
+      BASELINE_CONNECT_TIMEOUT_MS: "1000",
+      BASELINE_IDLE_TIMEOUT_MS: "1000",
+    });
+    expect(run.stderr).toBe("");
+    expect(run.code).toBe(0);
+    expect(fs.readFileSync(baselinePath(run.root, "Quillomar-Phone-5.1.4-mac.zip"))).toEqual(zip);
   });
 
   it.each([
@@ -399,10 +425,24 @@ describe("download-baseline", () => {
     },
   );
 
-  it("fails with exit 1 when the metadata is missing", async () => {
+  it("reads metadata of 1 MiB", async () => {
+    routes = {
+      "/bucket/beta.yml": inPieces(padded(1024 * 1024), 256 * 1024, false),
+      "/bucket/Quillomar-Phone-5.1.4-mac.zip": send(zip),
+    };
+    const run = await fetchBaseline(["windows"]);
+    expect(run.code).toBe(0);
+    expect(fs.statSync(baselinePath(run.root, "beta.yml")).size).toBe(1024 * 1024);
+  });
+
+  it.each([
+    ["missing", send("<Error><Code>NoSuchKey</Code></Error>", 404), 404],
+    ["answered with an error body that never ends", endless(undefined, 500), 500],
+  ])("fails with exit 1 when the metadata is %s", async (_name, route, status) => {
+    routes = { "/bucket/beta.yml": route };
     const run = await fetchBaseline(["windows"]);
     expect(run.code).toBe(1);
-    expect(run.stderr).toBe("\n✗ Error downloading baseline: Failed to fetch: 404\n");
+    expect(run.stderr).toBe(`\n✗ Error downloading baseline: Failed to fetch: ${status}\n`);
     expect(baselineFiles(run.root)).toEqual([]);
   });
 
@@ -415,6 +455,23 @@ describe("download-baseline", () => {
     const run = await fetchBaseline(["windows"]);
     expect(run.code).toBe(1);
     expect(run.stderr).toContain("Unusable artefact file name in metadata");
+    expect(hits).toEqual(["/bucket/beta.yml"]);
+  });
+
+  it.each([
+    ["no size", (text: string) => text.replace(/^ {4}size: .*\n/m, "")],
+    ["a size that is not a number", (text: string) => text.replace(/size: \d+/, "size: ten")],
+    ["a negative size", (text: string) => text.replace(/size: \d+/, "size: -1")],
+  ])("refuses an artefact with %s, the bound of its download", async (_name, change) => {
+    routes = {
+      "/bucket/beta.yml": send(change(metadata("5.1.4"))),
+      "/bucket/Quillomar-Phone-5.1.4-mac.zip": endless(),
+    };
+    const run = await fetchBaseline(["windows"]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe(
+      "\n✗ Error downloading baseline: Could not parse the file's size from metadata\n",
+    );
     expect(hits).toEqual(["/bucket/beta.yml"]);
   });
 

@@ -260,10 +260,13 @@ describe("requests", () => {
     ["/.", 403, "/dist"],
     ["/./", 403, "/dist"],
     ["/sub/../", 403, "/dist"],
+    // refused whether or not it exists: a 404 would tell what lies outside
+    ["/../missing.txt", 403, "/missing.txt"],
     ["/%2e%2e/secret.txt", 404, "secret.txt"],
     ["//secret.txt", 404, "secret.txt"],
     ["/..\\secret.txt", 404, "..\\secret.txt"],
     ["/sub", 404, "sub"],
+    ["/sub/inner.exe/x", 404, "x"],
   ])("%s is answered %d without a byte from outside dist/", async (target, status, shown) => {
     const root = workFolder(
       { "sub/inner.exe": "x" },
@@ -288,7 +291,11 @@ describe("requests", () => {
   it("judges a link in dist/ by where it leads, before anything is opened", async () => {
     const root = workFolder(
       { "inner/real.exe": "INNER" },
-      { "secret.txt": "SECRET", "elsewhere/secret.exe": "SECRET" },
+      {
+        "secret.txt": "SECRET",
+        "elsewhere/secret.exe": "SECRET",
+        "dist-other/secret.exe": "SECRET",
+      },
     );
     const real = fs.realpathSync(root);
     const dist = path.join(root, "dist");
@@ -296,6 +303,8 @@ describe("requests", () => {
     fs.symlinkSync("..", path.join(dist, "up"));
     fs.symlinkSync("../elsewhere", path.join(dist, "folder"));
     fs.symlinkSync("/proc/self/environ", path.join(dist, "environ.exe"));
+    fs.symlinkSync("../dist-other/secret.exe", path.join(dist, "sibling.exe"));
+    fs.symlinkSync("loop.exe", path.join(dist, "loop.exe"));
     fs.symlinkSync("inner/real.exe", path.join(dist, "inside.exe"));
     fs.symlinkSync("missing.exe", path.join(dist, "dangling.exe"));
     const server = await serve(root);
@@ -304,6 +313,8 @@ describe("requests", () => {
       ["/file.exe", path.join(real, "secret.txt")],
       ["/up/secret.txt", path.join(real, "secret.txt")],
       ["/folder/secret.exe", path.join(real, "elsewhere", "secret.exe")],
+      // a folder whose name only begins with the root's
+      ["/sibling.exe", path.join(real, "dist-other", "secret.exe")],
       ...(fs.existsSync(environ) ? [["/environ.exe", environ]] : []),
     ]) {
       const answer = await get(server, target);
@@ -316,6 +327,13 @@ describe("requests", () => {
     const inside = await get(server, "/inside.exe");
     expect([inside.status, inside.body.toString()]).toEqual([200, "INNER"]);
     expect((await get(server, "/dangling.exe")).status).toBe(404);
+    expect((await get(server, "/loop.exe")).status).toBe(404);
+
+    // dist/ may itself be a link to the build's output: only its real path counts
+    const linked = workFolder({}, { "build/out.exe": "BUILT" });
+    fs.symlinkSync("build", path.join(linked, "dist"));
+    const built = await get(await serve(linked), "/out.exe");
+    expect([built.status, built.body.toString()]).toEqual([200, "BUILT"]);
   });
 
   it.each([
@@ -733,6 +751,29 @@ describe("transfers", () => {
     expect(Number(match?.[1])).toBeGreaterThanOrEqual(150);
     expect(Number(match?.[1])).toBeLessThan(600);
   });
+
+  it.runIf(fs.existsSync("/proc/self/fd"))(
+    "closes every file it opens once the answer is over",
+    async () => {
+      const server = await serve(
+        workFolder({
+          [INSTALLER]: installer,
+          "big.exe": 64 * 1024 * 1024,
+          "latest.yml": latestYml,
+        }),
+        { ACCEPT_RANGES: "true", STAGING_PERCENTAGE: "10" },
+      );
+      const open = () => fs.readdirSync(`/proc/${server.child.pid}/fd`).length;
+      await get(server, `/${INSTALLER}`);
+      const before = open();
+      await get(server, `/${INSTALLER}`);
+      await get(server, `/${INSTALLER}`, { Range: "bytes=0-9" });
+      await get(server, `/${INSTALLER}`, { Range: "bytes=0-9,20-29" });
+      await get(server, "/latest.yml");
+      await stream(server, "/big.exe", (response) => response.destroy());
+      await until(() => open() <= before);
+    },
+  );
 
   it("stops reading while a client does not read", async () => {
     const server = await serve(workFolder({ "big.exe": 200 * 1024 * 1024 }));
