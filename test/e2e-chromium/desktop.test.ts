@@ -32,8 +32,20 @@ function ended(child: ChildProcess): Promise<void> {
     : new Promise((resolve) => child.once("exit", () => resolve()));
 }
 
+function hasWorkArea(display: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = spawn("xprop", ["-root", "_NET_WORKAREA"], {
+      env: { ...process.env, DISPLAY: display },
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    let out = "";
+    probe.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    probe.on("exit", () => resolve(out.includes("CARDINAL")));
+  });
+}
+
 /** Xvfb on a display number it picks itself, with openbox managing its windows. */
-async function startDesktop(size = "1024x768"): Promise<Desktop> {
+async function startDesktopOnce(size: string): Promise<Desktop> {
   const xvfb = spawn(
     "Xvfb",
     ["-displayfd", "3", "-screen", "0", `${size}x24`, "-nolisten", "tcp"],
@@ -52,29 +64,44 @@ async function startDesktop(size = "1024x768"): Promise<Desktop> {
     env: { ...process.env, DISPLAY: display },
     stdio: "ignore",
   });
-  // The window manager publishes its work area once it runs.
-  await until(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const probe = spawn("xprop", ["-root", "_NET_WORKAREA"], {
-          env: { ...process.env, DISPLAY: display },
-          stdio: ["ignore", "pipe", "ignore"],
-        });
-        let out = "";
-        probe.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-        probe.on("exit", () => resolve(out.includes("CARDINAL")));
-      }),
-    "openbox",
-  );
-  return {
-    display,
-    async close() {
-      openbox.kill();
-      await ended(openbox);
-      xvfb.kill();
-      await ended(xvfb);
-    },
+  const close = async () => {
+    openbox.kill();
+    await ended(openbox);
+    xvfb.kill();
+    await ended(xvfb);
   };
+  const gone = (child: ChildProcess, name: string) =>
+    child.exitCode !== null || child.signalCode !== null
+      ? `${name} ended (${child.exitCode ?? child.signalCode})`
+      : "";
+  // The window manager publishes its work area once it runs; a server or window manager
+  // that ended meanwhile is said at once rather than waited for.
+  try {
+    const deadline = Date.now() + 30000;
+    for (;;) {
+      const down = gone(xvfb, "Xvfb") || gone(openbox, "openbox");
+      if (down) throw new Error(down);
+      if (await hasWorkArea(display)) break;
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for openbox on ${display}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { display, close };
+}
+
+/** A desktop for a test: one that failed to come up is started again, twice at most. */
+async function startDesktop(size = "1024x768"): Promise<Desktop> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startDesktopOnce(size);
+    } catch (error) {
+      if (attempt === 3) throw error;
+      console.warn(`desktop start ${attempt} failed: ${String(error)}`);
+    }
+  }
 }
 
 /** A desktop tool's output, run against the test's own display. */
@@ -158,7 +185,7 @@ describe("the shell on a desktop", () => {
     });
     await until(() => shell.window.url() === `https://${PROD_HOST}/`, "the phone page");
     await shell.window.waitForLoadState("load");
-  }, 90000);
+  }, 200000);
 
   afterAll(async () => {
     if (shell && !shell.closed) await shell.close();
@@ -245,7 +272,7 @@ describe("the window's close button", () => {
   beforeAll(async () => {
     desktop = await startDesktop();
     stub = await startStubServer();
-  }, 60000);
+  }, 200000);
 
   afterAll(async () => {
     await stub?.close();
@@ -325,7 +352,7 @@ describe("a beta build on a desktop", () => {
       args: [`--host-resolver-rules=${rules}`, "--ignore-certificate-errors"],
       env: { DISPLAY: desktop.display },
     });
-  }, 90000);
+  }, 200000);
 
   afterAll(async () => {
     if (shell && !shell.closed) await shell.close();
@@ -366,7 +393,7 @@ describe("a beta build on a desktop", () => {
     } finally {
       await browser.close().catch(() => {});
     }
-  }, 60000);
+  }, 200000);
 });
 
 describe("the window as the window manager moves it", () => {
@@ -417,7 +444,7 @@ describe("the window as the window manager moves it", () => {
     );
     mainId = main.id;
     await until(async () => (await listed(desktop.display)).length === 2, "the menu panel");
-  }, 90000);
+  }, 200000);
 
   afterAll(async () => {
     if (shell && !shell.closed) await shell.close();

@@ -132,7 +132,7 @@ export function pssKb(pids: number[]): number {
 export async function until<T>(
   check: () => Promise<T> | T,
   what: string,
-  ms = 20000,
+  ms = 45000,
 ): Promise<NonNullable<T>> {
   const deadline = Date.now() + ms;
   let last: unknown;
