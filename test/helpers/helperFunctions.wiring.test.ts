@@ -66,6 +66,18 @@ describe("switchBetweenEnvironments on the runtime", () => {
     expect([tick("Dev - May not be working"), tick("Stable - Beta")]).toEqual([true, false]);
   });
 
+  it("leaves the Environment menu of a production run started with --dev after a switch to production", async () => {
+    Object.assign(globals.state, { isDevMode: true, activeUrl: globals.urls.dev });
+    win.webContents.on("did-finish-load", () => shell.menus.updateMenus());
+    shell.menus.updateMenus();
+    const topLabels = () =>
+      standin.describeMenu(standin.applicationMenu()!).map((item) => String(item.label));
+    expect(topLabels()).toContain("Environment");
+    await switchBetweenEnvironments(globals.urls.prod);
+    expect(globals.state.isDevMode).toBe(false);
+    expect(topLabels()).not.toContain("Environment");
+  });
+
   // The platform flips a clicked checkbox itself; what the menus show after the switch
   // must again be what the state says, even when the switch changed nothing.
   it.each<[string, string, "finish" | { fail: number }]>([
