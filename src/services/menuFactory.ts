@@ -37,16 +37,16 @@ function forgettingOnTick(
   forget: () => void,
 ): MenuItemConstructorOptions[] {
   return template.map((item) => {
-    const submenu = Array.isArray(item.submenu)
-      ? forgettingOnTick(item.submenu, forget)
-      : item.submenu;
-    if (item.type !== "checkbox" && item.type !== "radio") return { ...item, submenu };
+    if (Array.isArray(item.submenu)) {
+      return { ...item, submenu: forgettingOnTick(item.submenu, forget) };
+    }
+    if (item.type !== "checkbox" && item.type !== "radio") return item;
     const click = item.click;
     const ticked: MenuClick = (...args) => {
       forget();
       click?.(...args);
     };
-    return { ...item, submenu, click: ticked };
+    return { ...item, click: ticked };
   });
 }
 
