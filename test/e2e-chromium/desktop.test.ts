@@ -298,6 +298,16 @@ describe("a beta build on a desktop", () => {
     try {
       const stage = panel.getByRole("button", { name: "Unstable - Stage" });
       await until(() => stage.isVisible(), "the Environment menu");
+      // A switch asked for while the start path still loads is dropped: on a busy machine
+      // the menu shows well before the beta page has finished.
+      await until(
+        () =>
+          shell.app.evaluate(({ BrowserWindow }) => {
+            const page = BrowserWindow.getAllWindows()[0].webContents;
+            return page.getURL().includes("phone-beta") && !page.isLoading();
+          }),
+        "the beta page to finish",
+      );
       await stage.click();
       await until(
         () => stub.requests.includes("phone-stage.quillomar.com/"),
