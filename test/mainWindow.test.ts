@@ -295,6 +295,19 @@ describe("a finished load", () => {
     expect(seenAtRebuild).toEqual([[['{"microphone":false}']]]);
   });
 
+  // the loader alone says which phone page is active; the no-internet page keeps the tick
+  it.each<["local page" | "phone page"]>([["local page"], ["phone page"]])(
+    "of a %s leaves the active address as the loader set it",
+    async (page) => {
+      const win = openWindow();
+      globals.state.activeUrl = globals.urls.beta;
+      if (page === "local page") await loadLocalPage(win);
+      else await loadPhonePage(win, globals.urls.stage);
+      expect(fakes.updateMenus).toHaveBeenCalled();
+      expect(globals.state.activeUrl).toBe(globals.urls.beta);
+    },
+  );
+
   it("logs a failed rebuild at info and still learns the user", async () => {
     const failure = new Error("menu broke");
     vi.mocked(fakes.updateMenus).mockImplementation(() => {

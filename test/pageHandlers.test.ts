@@ -330,6 +330,9 @@ describe("shell requests", () => {
       [PAGE_REQUESTS.windowWidth, '{"width":true,"height":760}', resize],
       [PAGE_REQUESTS.windowWidth, '{"width":425,"height":-760}', resize],
       [PAGE_REQUESTS.windowWidth, '{"width":425,"height":"tall"}', resize],
+      // JSON's way to an infinite number
+      [PAGE_REQUESTS.windowWidth, '{"width":1e999,"height":760}', resize],
+      [PAGE_REQUESTS.windowWidth, '{"width":425,"height":1e999}', resize],
       [PAGE_REQUESTS.windowWidth, { width: 425, height: 760 }, resize],
     ];
     for (const [channel, payload, line] of cases) {
@@ -372,7 +375,7 @@ describe("shell requests", () => {
   it("set the badge only for a present, non-zero, different count", async () => {
     const { standin, win, electron } = await load();
     electron.app.setBadgeCount(3);
-    for (const payload of ["{}", '{"count":0}', '{"count":3}', "[]", "null"]) {
+    for (const payload of ["{}", '{"count":0}', '{"count":3}', '{"count":"many"}', "[]", "null"]) {
       standin.sendFromPage(win, PAGE_REQUESTS.badge, [payload]);
       expect(electron.app.getBadgeCount()).toBe(3);
     }
@@ -432,6 +435,27 @@ describe("shell requests", () => {
       "Failed to resize window",
       expect.any(TypeError),
       "error",
+    );
+  });
+
+  // whatever the page puts in `resizeable` counts as it does in the page's own script
+  it.each<[unknown, boolean]>([
+    [true, true],
+    [1, true],
+    ["yes", true],
+    [{}, true],
+    [false, false],
+    [0, false],
+    ["", false],
+    [null, false],
+  ])("lift the window's maximum size for a resizeable of %j: %s", async (resizeable, lifted) => {
+    const { standin, win } = await load();
+    const setMaximumSize = vi.spyOn(win, "setMaximumSize");
+    standin.sendFromPage(win, PAGE_REQUESTS.windowWidth, [
+      JSON.stringify({ width: 425, height: 760, resizeable }),
+    ]);
+    expect(setMaximumSize.mock.calls.at(-1)).toEqual(
+      lifted ? [100000000, 100000000] : [425, 1000],
     );
   });
 

@@ -24,8 +24,37 @@ function shownOf(...parts: Array<MenuItemConstructorOptions[] | string>): string
   return JSON.stringify(parts);
 }
 
+type MenuClick = NonNullable<MenuItemConstructorOptions["click"]>;
+
+/**
+ * The platform flips a clicked checkbox's tick itself, before its action runs: from then
+ * on the menus show something else than they were built with, and the next rebuild must
+ * draw them from the state again even when the state did not change (a switch to the
+ * environment already shown, or one that fails).
+ */
+function forgettingOnTick(
+  template: MenuItemConstructorOptions[],
+  forget: () => void,
+): MenuItemConstructorOptions[] {
+  return template.map((item) => {
+    if (Array.isArray(item.submenu)) {
+      return { ...item, submenu: forgettingOnTick(item.submenu, forget) };
+    }
+    if (item.type !== "checkbox" && item.type !== "radio") return item;
+    const click = item.click;
+    const ticked: MenuClick = (...args) => {
+      forget();
+      click?.(...args);
+    };
+    return { ...item, click: ticked };
+  });
+}
+
 export function createMenus(actions: MenuActions): Menus {
   let shown: string | null = null;
+  const forget = () => {
+    shown = null;
+  };
 
   function updateMenus(): void {
     const trayTemplate = trayMenu(actions);
@@ -42,9 +71,9 @@ export function createMenus(actions: MenuActions): Menus {
     shown = null;
     const rebuilt = new Tray(icon);
     rebuilt.setToolTip(toolTip);
-    rebuilt.setContextMenu(Menu.buildFromTemplate(trayTemplate));
+    rebuilt.setContextMenu(Menu.buildFromTemplate(forgettingOnTick(trayTemplate, forget)));
     globals.trayMenu = rebuilt;
-    Menu.setApplicationMenu(Menu.buildFromTemplate(appTemplate));
+    Menu.setApplicationMenu(Menu.buildFromTemplate(forgettingOnTick(appTemplate, forget)));
     shown = next;
   }
 

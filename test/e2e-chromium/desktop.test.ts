@@ -367,13 +367,15 @@ describe("a beta build on a desktop", () => {
     try {
       const stage = panel.getByRole("button", { name: "Unstable - Stage" });
       await until(() => stage.isVisible(), "the Environment menu");
-      // A switch asked for while a page still loads is dropped: the start-up ends first
-      // (the stub has no beta page, so on the no-internet page).
+      // A switch asked for while a page still loads is dropped: the start-up ends first,
+      // on the beta page or, where the stub has none, on the no-internet page; on a busy
+      // machine the menu shows well before either has finished.
       await until(
         () =>
           shell.app.evaluate(({ BrowserWindow }) => {
-            const { webContents } = BrowserWindow.getAllWindows()[0];
-            return webContents.getURL().includes("no-internet") && !webContents.isLoading();
+            const page = BrowserWindow.getAllWindows()[0].webContents;
+            const url = page.getURL();
+            return (url.includes("phone-beta") || url.includes("no-internet")) && !page.isLoading();
           }),
         "the start-up to end",
       );

@@ -10,6 +10,12 @@ const { switchBetweenEnvironments } = shell.environment;
 const { loadUrlToMainWindow } = shell.loader;
 
 const savedState = { ...globals.state };
+const ENVIRONMENTS: Record<string, string> = {
+  prod: "Stable - Production",
+  beta: "Stable - Beta",
+  stage: "Unstable - Stage",
+  dev: "Dev - May not be working",
+};
 let win: BrowserWindow;
 let consoleError: ReturnType<typeof vi.spyOn>;
 
@@ -22,6 +28,8 @@ beforeEach(() => {
   standin.emitReady();
   win = new BrowserWindow({ show: false });
   globals.mainWindow = win;
+  // the stand-in forgets its trays and menus on reset; the shell must not count on them
+  globals.trayMenu = null;
   globals.state.isDevMode = false;
   globals.state.activeUrl = globals.urls.prod;
   consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
@@ -56,6 +64,39 @@ describe("switchBetweenEnvironments on the runtime", () => {
     const menu = standin.applicationMenu()!;
     const tick = (label: string) => standin.findMenuItem(menu, ["Environment", label]).checked;
     expect([tick("Dev - May not be working"), tick("Stable - Beta")]).toEqual([true, false]);
+  });
+
+  it("leaves the Environment menu of a production run started with --dev after a switch to production", async () => {
+    Object.assign(globals.state, { isDevMode: true, activeUrl: globals.urls.dev });
+    win.webContents.on("did-finish-load", () => shell.menus.updateMenus());
+    shell.menus.updateMenus();
+    const topLabels = () =>
+      standin.describeMenu(standin.applicationMenu()!).map((item) => String(item.label));
+    expect(topLabels()).toContain("Environment");
+    await switchBetweenEnvironments(globals.urls.prod);
+    expect(globals.state.isDevMode).toBe(false);
+    expect(topLabels()).not.toContain("Environment");
+  });
+
+  // The platform flips a clicked checkbox itself; what the menus show after the switch
+  // must again be what the state says, even when the switch changed nothing.
+  it.each<[string, string, "finish" | { fail: number }]>([
+    ["the environment already shown", "prod", "finish"],
+    ["an environment whose server fails", "stage", { fail: -105 }],
+  ])("after a click on %s, only the shown environment is ticked", async (_case, name, outcome) => {
+    globals.state.isBeta = true;
+    win.webContents.on("did-finish-load", () => shell.menus.updateMenus());
+    shell.menus.updateMenus();
+    standin.setLoadScript((request) => (request.kind === "url" ? outcome : "finish"));
+    const label = ENVIRONMENTS[name]!;
+    standin.clickMenuItem(standin.applicationMenu()!, "Environment", label);
+    await vi.waitFor(() => expect(globals.state.isLoading).toBe(false));
+    await vi.advanceTimersByTimeAsync(0);
+    const menu = standin.applicationMenu()!;
+    const ticked = Object.values(ENVIRONMENTS).filter(
+      (item) => standin.findMenuItem(menu, ["Environment", item]).checked,
+    );
+    expect(ticked).toEqual(["Stable - Production"]);
   });
 
   it("does nothing at all while the start path is loading", async () => {

@@ -333,6 +333,31 @@ describe("loadUrl deadlines", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  // what the caller changes on success (an environment switch: development mode) shows in
+  // the load's one rebuild, and never follows a load that did not happen
+  it.each<[string, (fake: FakePage) => Promise<void> | void, string[]]>([
+    [
+      "finishes",
+      (f) => {
+        f.navigate(PHONE);
+        f.lastLoad().resolve();
+      },
+      [`whenLoaded ${PHONE}`, "updateMenus"],
+    ],
+    ["fails", (f) => f.lastLoad().reject(new Error("net::ERR_FAILED")), []],
+    ["runs past its deadline", () => at(25000).then(() => {}), []],
+  ])("runs the caller's step only after a load that %s", async (_label, end, expected) => {
+    const { fake, loader, state, updateMenus } = setup();
+    const seen: string[] = [];
+    updateMenus.mockImplementation(() => seen.push("updateMenus"));
+    const load = loader.loadUrl(PHONE, undefined, () => seen.push(`whenLoaded ${state.activeUrl}`));
+    load.catch(() => {});
+    await end(fake);
+    await vi.advanceTimersByTimeAsync(0);
+    await load.catch(() => {});
+    expect(seen).toEqual(expected);
+  });
+
   it("a failing menu rebuild leaves the finished load a success, with one warn line", async () => {
     const { fake, loader, state, updateMenus, log } = setup();
     const broken = new Error("menu broke");

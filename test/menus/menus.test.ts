@@ -265,6 +265,23 @@ describe("both menus", () => {
     );
   });
 
+  // The platform flips a clicked checkbox itself; an action that changes nothing (no
+  // window yet on macOS) leaves the next rebuild to draw the tick from the setting again.
+  it.each<["application menu" | "tray"]>([["application menu"], ["tray"]])(
+    "draw Always on top from the setting again after a click in the %s",
+    (clicked) => {
+      updateMenus();
+      const menu = clicked === "tray" ? liveTray().contextMenu! : applicationMenu();
+      standin.clickMenuItem(menu, "Window", "Always on top");
+      expect(toggleAlwaysOnTop).toHaveBeenCalledTimes(1);
+      updateMenus();
+      const ticks = [applicationMenu(), liveTray().contextMenu!].map(
+        (shown) => standin.findMenuItem(shown, ["Window", "Always on top"]).checked,
+      );
+      expect(ticks).toEqual([false, false]);
+    },
+  );
+
   it("show German labels after a switch, but keep Quillomar and the environments in English", async () => {
     globals.state.isBeta = true;
     await switchLanguage("de");
