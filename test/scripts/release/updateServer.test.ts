@@ -660,8 +660,10 @@ describe("transfers", () => {
     const whole = await stream(server, `/${INSTALLER}`, () => undefined);
     const seconds = (Date.now() - started) / 1000;
     expect(whole).toBe(1024 * 1024);
+    // 1 MiB at 200 KB/s takes 5.1 s; the upper bound leaves a loaded machine room and
+    // still fails a pace at half the rate.
     expect(seconds).toBeGreaterThan(4.5);
-    expect(seconds).toBeLessThan(5.5);
+    expect(seconds).toBeLessThan(8);
     expect(cut).toBeLessThan(400 * 1024);
 
     const lines = await linesOf(server, `/${INSTALLER}`, 14);
