@@ -272,7 +272,10 @@ export class BrowserWindow extends EventEmitter {
           this.emit("resize", makeEvent());
         if (before.x !== outer.x || before.y !== outer.y) {
           this.emit("move", makeEvent());
-          if (currentPlatform() === "darwin") this.emit("moved", makeEvent());
+          // A window manager's move is one the user has finished, which ends with `moved`
+          // where the runtime has that event.
+          const platform = currentPlatform();
+          if (platform === "darwin" || platform === "win32") this.emit("moved", makeEvent());
         }
         // The limits hold against the window manager's sizes too.
         this.clampToLimits();

@@ -69,9 +69,11 @@ export async function launchShell(
     cwd: root,
     timeout: 60000,
   });
+  // Kept from the start: once the app has gone, the automation library no longer gives it.
+  const child = app.process();
   const output: string[] = [];
-  app.process().stdout?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
-  app.process().stderr?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+  child.stdout?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
   const window = await app.firstWindow();
   const shell: Shell = {
     app,
@@ -83,12 +85,12 @@ export async function launchShell(
     output,
     async close() {
       shell.closed = true;
-      const child = app.process();
       const exited = new Promise<number | null>((resolve) => {
-        if (child.exitCode !== null) resolve(child.exitCode);
+        if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
         else child.once("exit", (code) => resolve(code));
       });
-      await app.close();
+      // A shell that ended by itself (a test that failed on how it ended) has nothing to close.
+      if (child.exitCode === null && child.signalCode === null) await app.close();
       const code = await exited;
       fs.rmSync(userDataRoot, { recursive: true, force: true });
       return code;

@@ -1,6 +1,9 @@
-import { describe, expect, it } from "vitest";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it, vi } from "vitest";
 import { app, BrowserWindow, ipcMain } from "electron";
 import { standin } from "../../standin/control";
+import { hostMode, setHostMode } from "../../standin/core";
 
 function recordQuitEvents(): string[] {
   const seen: string[] = [];
@@ -80,6 +83,25 @@ describe("app life", () => {
     standin.setAppVersion("4.1.0-beta");
     expect(app.getVersion()).toBe("4.1.0-beta");
     expect(app.getPath("userData").endsWith("Quillomar Phone")).toBe(true);
+  });
+
+  it.each([
+    ["an absolute XDG_CONFIG_HOME", "/srv/settings", "/srv/settings"],
+    ["a relative XDG_CONFIG_HOME, ignored", "settings", path.join(os.homedir(), ".config")],
+    ["no XDG_CONFIG_HOME", undefined, path.join(os.homedir(), ".config")],
+  ])("launched on Linux, keeps the user's data under %s", (_name, configHome, root) => {
+    standin.setPlatform("linux");
+    vi.stubEnv("STANDIN_USER_DATA_ROOT", undefined);
+    vi.stubEnv("XDG_CONFIG_HOME", configHome);
+    const mode = hostMode();
+    setHostMode("launched");
+    try {
+      expect(app.getPath("appData")).toBe(root);
+      expect(app.getPath("userData")).toBe(path.join(root, "Quillomar Phone"));
+    } finally {
+      setHostMode(mode);
+      vi.unstubAllEnvs();
+    }
   });
 });
 

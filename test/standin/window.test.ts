@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { BrowserWindow, screen } from "electron";
 import { standin } from "../../standin/control";
+import { memoryHost } from "../../standin/memoryHost";
 
 const EVENTS = [
   "will-move",
@@ -147,6 +148,47 @@ describe("what the window manager does to a window", () => {
     reports.state({ pageBounds: page, minimized: false, focused: false });
     expect(seen).toEqual(["move", "blur", "minimize", "restore", "focus", "blur"]);
     expect(win.isFocused()).toBe(false);
+  });
+
+  // The window manager's move is a move the user finished: where the runtime ends a user's
+  // move with `moved`, the shell saves the place on it.
+  it.each([
+    ["linux", ["move"]],
+    ["win32", ["move", "moved"]],
+    ["darwin", ["move", "moved"]],
+  ] as const)("%s: a move by the window manager", (platform, expected) => {
+    standin.setPlatform(platform);
+    const win = new BrowserWindow({ x: 0, y: 0, width: 400, height: 300 });
+    const seen = record(win);
+    const page = { ...win.getContentBounds(), x: 100, y: 70 };
+    standin.windowManager(win).state({ pageBounds: page, minimized: false, focused: true });
+    expect(seen).toEqual(expected);
+  });
+
+  it("asks the real window to restore and come forward whatever the model last heard", () => {
+    const asked: string[] = [];
+    standin.usePageHost({
+      kind: "recording",
+      openWindow(options) {
+        const opened = memoryHost.openWindow(options);
+        return {
+          ...opened,
+          setMinimized: (minimized) => asked.push(minimized ? "minimize" : "restore"),
+          focus: () => asked.push("raise"),
+        };
+      },
+    });
+    try {
+      const win = new BrowserWindow({ x: 0, y: 0, width: 400, height: 300 });
+      win.focus();
+      asked.length = 0;
+      // Minimised by the window manager a moment ago; the host has not said so yet.
+      win.restore();
+      win.focus();
+      expect(asked).toEqual(["restore", "raise"]);
+    } finally {
+      standin.usePageHost(null);
+    }
   });
 });
 
