@@ -291,31 +291,41 @@ describe("the window's close button", () => {
         child.exitCode !== null ? resolve(child.exitCode) : child.once("exit", resolve),
       );
       // The window manager's close, as the title bar's button asks for it.
-      const listed = await new Promise<string>((resolve) => {
-        const probe = spawn("wmctrl", ["-lp"], {
-          env: { ...process.env, DISPLAY: desktop.display },
-          stdio: ["ignore", "pipe", "ignore"],
+      const id = await until(async () => {
+        const listed = await new Promise<string>((resolve) => {
+          const probe = spawn("wmctrl", ["-lp"], {
+            env: { ...process.env, DISPLAY: desktop.display },
+            stdio: ["ignore", "pipe", "ignore"],
+          });
+          let out = "";
+          probe.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+          probe.on("exit", () => resolve(out));
         });
-        let out = "";
-        probe.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-        probe.on("exit", () => resolve(out));
-      });
-      const id = listed
-        .split("\n")
-        .find((line) => line.trim() !== "")
-        ?.split(/\s+/)[0];
-      expect(id).toBeDefined();
-      spawn("wmctrl", ["-i", "-c", id!], {
+        return listed
+          .split("\n")
+          .find((line) => line.trim() !== "")
+          ?.split(/\s+/)[0];
+      }, "the window in the window manager's list");
+      spawn("wmctrl", ["-i", "-c", id], {
         env: { ...process.env, DISPLAY: desktop.display },
         stdio: "ignore",
       });
-      expect(await exited).toBe(0);
+      // bounded here, so that a shell that stays is closed below rather than left running
+      let timer: NodeJS.Timeout | undefined;
+      const code = await Promise.race([
+        exited,
+        new Promise<string>((resolve) => {
+          timer = setTimeout(() => resolve("still running"), 45000);
+        }),
+      ]);
+      clearTimeout(timer);
+      expect(code).toBe(0);
       shell.closed = true;
     } finally {
       if (!shell.closed) await shell.close();
       fs.rmSync(shell.userDataRoot, { recursive: true, force: true });
     }
-  });
+  }, 180000);
 });
 
 describe("a beta build on a desktop", () => {
