@@ -372,8 +372,6 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
-  consoleSink.out(...startLines(settings, `http://localhost:${port}`));
-
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
@@ -393,6 +391,8 @@ async function main(): Promise<void> {
   };
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);
+  // Only now: whoever waits for this line may signal at once, and must find the handlers.
+  consoleSink.out(...startLines(settings, `http://localhost:${port}`));
 }
 
 if (require.main === module) void main();
