@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createAppUpdateDriver } from "../../verification/drivers/appUpdateDriver";
 import { CALLS, contractStateProblem } from "../../verification/drivers/contractTypes";
 import { evaluateInPage } from "../../verification/drivers/pageContractDriver";
@@ -398,6 +398,45 @@ describe("waits and retries", () => {
     await expect(driver.checkNow()).rejects.toThrow("breaks the update contract");
     const hello = createAppUpdateDriver({ evaluate: async () => ({ v: 1, state: bad }) } as never);
     await expect(hello.hello()).rejects.toThrow("breaks the update contract");
+  });
+
+  it("fails an evaluation the app or the page never answers by its own deadline", async () => {
+    vi.useFakeTimers();
+    try {
+      const pending: Array<(value: unknown) => void> = [];
+      const app = { evaluate: () => new Promise((resolve) => pending.push(resolve)) };
+      const driver = createAppUpdateDriver(app as never, undefined, undefined, 1000);
+      const report = expect(driver.report(CALLS.live)).rejects.toThrow(
+        "The app did not answer reportCallActivity within 1 s",
+      );
+      await vi.advanceTimersByTimeAsync(1000);
+      await report;
+      // while that answer is owed, nothing more is asked, and nothing waits again
+      await expect(driver.callInProgress()).rejects.toThrow(
+        "The app has not yet answered reportCallActivity, so callInProgress was not asked",
+      );
+      expect(pending).toHaveLength(1);
+      pending[0](true);
+      await vi.advanceTimersByTimeAsync(0);
+      const asked = driver.callInProgress();
+      pending[1](false);
+      await expect(asked).resolves.toBe(false);
+      // a check fetches the feed as well: it gets twice the room
+      const check = driver.checkNow();
+      check.catch(() => {});
+      await vi.advanceTimersByTimeAsync(1500);
+      pending[2](polled("idle"));
+      await expect(check).resolves.toEqual(polled("idle"));
+
+      const page = { evaluate: () => new Promise(() => {}) };
+      const evaluated = expect(evaluateInPage(page as never, () => 0, undefined)).rejects.toThrow(
+        "The page did not answer an evaluation within 60 s",
+      );
+      await vi.advanceTimersByTimeAsync(60000);
+      await evaluated;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("the call presets leave owed tagging out but where it is owed", () => {

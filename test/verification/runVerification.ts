@@ -7,6 +7,14 @@ import path from "node:path";
 
 export const root = path.resolve(__dirname, "..", "..");
 
+/**
+ * How long a child run may take: a rolling update on a loaded machine packs two releases
+ * and launches three apps, and a stuck step fails by its own deadline well before this.
+ */
+export const CHILD_RUN_MS = 600000;
+/** A test around one child run: the run's time and room to read what it printed. */
+export const CHILD_TEST_MS = CHILD_RUN_MS + 60000;
+
 export function runVerification(
   args: string[],
   env: Record<string, string>,
@@ -16,7 +24,7 @@ export function runVerification(
     execFile(
       process.execPath,
       [path.join(root, "node_modules", "vitest", "vitest.mjs"), "run", ...args],
-      { cwd, env: { ...process.env, ...env, NO_COLOR: "1" }, timeout: 400000 },
+      { cwd, env: { ...process.env, ...env, NO_COLOR: "1" }, timeout: CHILD_RUN_MS },
       (error, stdout, stderr) =>
         resolve({
           code: error ? ((error as { code?: number }).code ?? 1) : 0,

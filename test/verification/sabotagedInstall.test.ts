@@ -3,7 +3,7 @@
 // reports the old version looks the same from outside; both fail at the version check.
 import { expect, it } from "vitest";
 import { requireChromium } from "../e2e-chromium/harness";
-import { sabotagedRollingUpdate } from "./runVerification";
+import { CHILD_TEST_MS, sabotagedRollingUpdate } from "./runVerification";
 
 requireChromium();
 
@@ -22,5 +22,5 @@ it.each([
     expect(run.output).toMatch(new RegExp(`${STEP}And the version should be updated`));
     expect(run.output).not.toMatch(new RegExp(`${STEP}When the update is installed`));
   },
-  420000,
+  CHILD_TEST_MS,
 );

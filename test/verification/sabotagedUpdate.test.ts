@@ -3,7 +3,7 @@
 // tagging, each fail the scenario at the check meant for them, and never pass.
 import { expect, it } from "vitest";
 import { requireChromium } from "../e2e-chromium/harness";
-import { sabotagedRollingUpdate } from "./runVerification";
+import { CHILD_TEST_MS, sabotagedRollingUpdate } from "./runVerification";
 
 requireChromium();
 
@@ -36,5 +36,5 @@ it.each([
       expect(run.output).not.toMatch(/✓ Version changed successfully!/);
     }
   },
-  420000,
+  CHILD_TEST_MS,
 );

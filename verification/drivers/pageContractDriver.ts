@@ -1,6 +1,7 @@
 // The update contract spoken from inside the main window's page, as the phone page
 // speaks it: through the module loader the page bridge leaves in every page.
 import type { Page } from "playwright-core";
+import { ANSWER_MS, withinDeadline } from "../helpers/deadline";
 
 const DESTROYED = "Execution context was destroyed";
 
@@ -18,7 +19,11 @@ export async function evaluateInPage<T, A>(
   for (let attempt = 1; ; attempt++) {
     try {
       const evaluate = page.evaluate.bind(page) as (f: (a: A) => unknown, a: A) => Promise<T>;
-      return await evaluate(fn, arg);
+      return await withinDeadline(
+        evaluate(fn, arg),
+        ANSWER_MS,
+        `The page did not answer an evaluation within ${ANSWER_MS / 1000} s`,
+      );
     } catch (error) {
       if (attempt >= 3 || !String((error as Error)?.message ?? error).includes(DESTROYED))
         throw error;

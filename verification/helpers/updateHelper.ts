@@ -6,6 +6,7 @@ import path from "node:path";
 import type { ElectronApplication } from "playwright-core";
 import type { TestContext } from "vitest";
 import type { QuillomarWorld } from "../support/world";
+import { ANSWER_MS, withinDeadline } from "./deadline";
 import { installVersion } from "./installers";
 import {
   baselineDigestProblem,
@@ -194,7 +195,11 @@ export async function downloadPreviousRelease(
 type AppHandle = Pick<ElectronApplication, "evaluate" | "process" | "on" | "off" | "context">;
 
 export async function getAppVersion(app: Pick<ElectronApplication, "evaluate">): Promise<string> {
-  return app.evaluate(({ app: runtime }) => runtime.getVersion());
+  return withinDeadline(
+    app.evaluate(({ app: runtime }) => runtime.getVersion()),
+    ANSWER_MS,
+    `The app did not tell its version within ${ANSWER_MS / 1000} s`,
+  );
 }
 
 function processOf(app: AppHandle) {

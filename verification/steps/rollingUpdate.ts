@@ -16,6 +16,7 @@ import {
 import { appImageName } from "../../standin/appImage";
 import { createAppUpdateDriver } from "../drivers/appUpdateDriver";
 import { SignatureVerifier, type BuildArtifacts } from "../drivers/signatureVerifier";
+import { ANSWER_MS, withinDeadline } from "../helpers/deadline";
 import { harnessChannel } from "../helpers/releaseFeed";
 import { namesErrorOrCertificate, WARNING } from "../helpers/serverLog";
 import {
@@ -60,7 +61,7 @@ function runningApp() {
 
 async function bodyVisible(): Promise<boolean> {
   if (!world.page) return false;
-  return world.page.evaluate(() => {
+  const visible = world.page.evaluate(() => {
     const body = document.body;
     if (!body) return false;
     const style = getComputedStyle(body);
@@ -71,6 +72,11 @@ async function bodyVisible(): Promise<boolean> {
       body.getBoundingClientRect().height > 0
     );
   });
+  return withinDeadline(
+    visible,
+    ANSWER_MS,
+    `The page did not say whether its body is visible within ${ANSWER_MS / 1000} s`,
+  );
 }
 
 async function expectRunningWithVisiblePage(): Promise<void> {
@@ -342,7 +348,12 @@ async function checkPage(): Promise<void> {
   try {
     await page.waitForLoadState("domcontentloaded", { timeout: 10000 });
     await page.waitForLoadState("networkidle", { timeout: 10000 }).catch(() => {});
-    console.log("Body element count:", await page.locator("body").count());
+    const bodies = await withinDeadline(
+      page.locator("body").count(),
+      ANSWER_MS,
+      `The page did not count its body elements within ${ANSWER_MS / 1000} s`,
+    );
+    console.log("Body element count:", bodies);
     const visible = await bodyVisible();
     console.log("✓ App window visible:", visible);
     if (!visible) {
@@ -365,9 +376,13 @@ async function installUpdate(): Promise<void> {
   if (world.legacyShell === false) await installThroughContract();
   if (!automation()) {
     console.log("Normal mode: Manually triggering update installation...");
-    await app.evaluate(({ ipcMain }, name) => {
-      ipcMain.emit(name);
-    }, LEGACY_INSTALL_MESSAGE);
+    await withinDeadline(
+      app.evaluate(({ ipcMain }, name) => {
+        ipcMain.emit(name);
+      }, LEGACY_INSTALL_MESSAGE),
+      ANSWER_MS,
+      `The app did not take the install message within ${ANSWER_MS / 1000} s`,
+    );
     await sleep(10000);
     await launchApp(["--no-sandbox"]);
     return;
@@ -538,7 +553,11 @@ export function registerRollingUpdateSteps(): void {
     });
 
     Step("the update server is unreachable", async () => {
-      await runningApp().evaluate(() => {});
+      await withinDeadline(
+        runningApp().evaluate(() => {}),
+        ANSWER_MS,
+        `The app did not answer within ${ANSWER_MS / 1000} s`,
+      );
     });
 
     Step("the application checks for updates", checkForUpdates);
