@@ -503,8 +503,17 @@ describe("the window as the window manager moves it", () => {
         () => panel.getByRole("button", { name: "Show app" }).click(),
         async () => expect(await secondStart()).toBe(0),
       ]) {
-        await tool(desktop.display, "wmctrl", ["-i", "-r", mainId, "-b", "add,hidden"]);
-        await until(async () => (await model()).minimized, "the shell to see the minimise");
+        // The shell's last bring-back may still be running its queued show and focus, which
+        // undo a minimise sent meanwhile: the user minimises again until one holds.
+        let sent = 0;
+        await until(async () => {
+          if ((await model()).minimized) return true;
+          if (Date.now() - sent > 3000) {
+            await tool(desktop.display, "wmctrl", ["-i", "-r", mainId, "-b", "add,hidden"]);
+            sent = Date.now();
+          }
+          return false;
+        }, "the shell to see the minimise");
         await bringBack();
         await until(async () => {
           const [now, real] = await Promise.all([model(), onScreen(desktop.display, mainId)]);
