@@ -54,7 +54,8 @@ export function runTemporaryFolder(env: NodeJS.ProcessEnv = process.env): () => 
     if (before === undefined) delete env.TMPDIR;
     else env.TMPDIR = before;
     delete env.QM_TEST_RUN_TMP;
-    fs.rmSync(folder, { recursive: true, force: true });
+    // a browser helper still letting go of its files makes the first try fail ENOTEMPTY
+    fs.rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   };
 }
 
