@@ -106,6 +106,10 @@ const STORAGE_TYPES: Record<string, string> = {
 
 /** How often a shown window is looked at for what the window manager did to it. */
 const WATCH_MS = 250;
+// how long the watch waits for a page to say whether it has the focus
+const FOCUS_ANSWER_MS = 1000;
+// how long one window call may hold the calls after it
+const WINDOW_CALL_MS = 5000;
 
 interface CdpBounds {
   left?: number;
@@ -515,13 +519,23 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
             "Browser.getWindowBounds",
             { windowId: windowId! },
           );
-          const answer = await browser.process.cdp
-            .send<{ result: { value?: unknown } }>(
-              "Runtime.evaluate",
-              { expression: "document.hasFocus()", returnByValue: true },
-              watched.sessionId() ?? undefined,
-            )
-            .catch(() => null);
+          // A busy or backgrounded page may answer late or never: the watch must not wait
+          // on it, or it sees no move, minimise or restore again.
+          let stop: NodeJS.Timeout | undefined;
+          const answer = await Promise.race([
+            browser.process.cdp
+              .send<{ result: { value?: unknown } }>(
+                "Runtime.evaluate",
+                { expression: "document.hasFocus()", returnByValue: true },
+                watched.sessionId() ?? undefined,
+              )
+              .catch(() => null),
+            new Promise<null>((resolve) => {
+              stop = setTimeout(() => resolve(null), FOCUS_ANSWER_MS);
+              stop.unref();
+            }),
+          ]);
+          clearTimeout(stop);
           return { bounds, focused: answer ? answer.result.value === true : null };
         })()
           .then(({ bounds, focused }) => {
@@ -576,7 +590,19 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       asked += 1;
       // In their own order, not behind the page's loads: a slow page must not hold a move.
       withPage((ready) => {
-        const run = windowWork.then(() => work(browserRef!, windowId!, ready));
+        // A call Chromium leaves unanswered (a bring-to-front of a window the window manager
+        // hid, on a busy machine) must not hold every later call and the watch behind it:
+        // past its time the queue goes on, and the call still ends on its own.
+        const run = windowWork.then(() => {
+          let stop: NodeJS.Timeout | undefined;
+          return Promise.race([
+            work(browserRef!, windowId!, ready),
+            new Promise<void>((resolve) => {
+              stop = setTimeout(resolve, WINDOW_CALL_MS);
+              stop.unref();
+            }),
+          ]).finally(() => clearTimeout(stop));
+        });
         windowWork = run.catch(() => {}).finally(() => (settled += 1));
       });
     };
