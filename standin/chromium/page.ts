@@ -131,6 +131,9 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
   const defaultContextOfFrame = new Map<string, Context>();
   const frameSession = new Map<string, string>();
   const requests = new Map<string, RequestRecord>();
+  // A failed load is over before Chromium commits its error page; that commit and its network
+  // events can land after the next load began, and must not be taken for that load's.
+  const endedLoaders: string[] = [];
   const webRequest = sessions.fromPartition(options.partition).webRequest;
 
   const frames = createFrameTree(
@@ -292,6 +295,10 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
 
   function end(load: Load): void {
     load.done = true;
+    if (load.loaderId !== null) {
+      endedLoaders.push(load.loaderId);
+      if (endedLoaders.length > 8) endedLoaders.shift();
+    }
     if (Object.keys(parseHeaders(load.request.extraHeaders)).length > 0) {
       void send("Network.setExtraHTTPHeaders", { headers: {} }).catch(() => {});
     }
@@ -302,6 +309,13 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
     end(load);
     events.failed(code, description, url);
     events.stoppedLoading();
+  }
+
+  /** Whether an event of the main frame's document loader `loaderId` belongs to `load`. */
+  function ofLoad(load: Load, loaderId: string): boolean {
+    if (load.loaderId !== null) return load.loaderId === loaderId;
+    // Nothing of a load is Chromium's before its navigation went out.
+    return load.sent && !endedLoaders.includes(loaderId);
   }
 
   function reportUnreachable(load: Load, force: boolean): void {
@@ -391,8 +405,8 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
     unreachableUrl?: string;
   }): void {
     const load = current;
-    if (!live(load) || (load.loaderId !== null && load.loaderId !== frame.loaderId)) return;
-    if (load.loaderId === null) load.loaderId = frame.loaderId;
+    if (!live(load) || !ofLoad(load, frame.loaderId)) return;
+    load.loaderId = frame.loaderId;
     mainUnreachable = Boolean(frame.unreachableUrl);
     lastTitle = "";
     if (frame.unreachableUrl) {
@@ -491,8 +505,7 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
         );
       }
       if (params.type === "Document" && params.frameId === mainFrameId && live(current)) {
-        const loaderId = params.loaderId as string;
-        if (current.loaderId === null || current.loaderId === loaderId) {
+        if (ofLoad(current, params.loaderId as string)) {
           current.status = response.status;
           current.statusText = response.statusText;
         }
@@ -507,11 +520,7 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
     }
     if (method === "Network.loadingFailed") {
       const errorText = params.errorText as string;
-      if (
-        params.type === "Document" &&
-        live(current) &&
-        (current.loaderId === null || current.loaderId === requestId)
-      ) {
+      if (params.type === "Document" && live(current) && ofLoad(current, requestId)) {
         if (!record || record.frameId === mainFrameId) {
           current.errorText = errorText;
           reportUnreachable(current, false);
