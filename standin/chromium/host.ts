@@ -111,6 +111,16 @@ const FOCUS_ANSWER_MS = 1000;
 // how long one window call may hold the calls after it
 const WINDOW_CALL_MS = 5000;
 
+/** What `work` gives, or `otherwise` once `ms` have passed; the work itself goes on. */
+function atMost<T, U>(work: Promise<T>, ms: number, otherwise: U): Promise<T | U> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<U>((resolve) => {
+    timer = setTimeout(() => resolve(otherwise), ms);
+    timer.unref();
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 interface CdpBounds {
   left?: number;
   top?: number;
@@ -521,8 +531,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           );
           // A busy or backgrounded page may answer late or never: the watch must not wait
           // on it, or it sees no move, minimise or restore again.
-          let stop: NodeJS.Timeout | undefined;
-          const answer = await Promise.race([
+          const answer = await atMost(
             browser.process.cdp
               .send<{ result: { value?: unknown } }>(
                 "Runtime.evaluate",
@@ -530,12 +539,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
                 watched.sessionId() ?? undefined,
               )
               .catch(() => null),
-            new Promise<null>((resolve) => {
-              stop = setTimeout(() => resolve(null), FOCUS_ANSWER_MS);
-              stop.unref();
-            }),
-          ]);
-          clearTimeout(stop);
+            FOCUS_ANSWER_MS,
+            null,
+          );
           return { bounds, focused: answer ? answer.result.value === true : null };
         })()
           .then(({ bounds, focused }) => {
@@ -593,16 +599,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         // A call Chromium leaves unanswered (a bring-to-front of a window the window manager
         // hid, on a busy machine) must not hold every later call and the watch behind it:
         // past its time the queue goes on, and the call still ends on its own.
-        const run = windowWork.then(() => {
-          let stop: NodeJS.Timeout | undefined;
-          return Promise.race([
-            work(browserRef!, windowId!, ready),
-            new Promise<void>((resolve) => {
-              stop = setTimeout(resolve, WINDOW_CALL_MS);
-              stop.unref();
-            }),
-          ]).finally(() => clearTimeout(stop));
-        });
+        const run = windowWork.then(() =>
+          atMost(work(browserRef!, windowId!, ready), WINDOW_CALL_MS, undefined),
+        );
         windowWork = run.catch(() => {}).finally(() => (settled += 1));
       });
     };
