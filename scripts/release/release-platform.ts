@@ -6,12 +6,13 @@
 //         dist/ as built: the metadata unstaged;
 // publish stages the prod metadata once, then uploads the artefacts and, last, the
 //         metadata to the release bucket (macOS: to the legacy bucket too).
-// Each step checks the inputs again first, so none of them runs on a bad share.
+// Each step checks the inputs again first, so none of them runs on a bad share or on a
+// build type that the version in package.json does not match.
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { versionOf } from "./releaseMetadata.ts";
-import { checkReleaseInputs, type BuildType } from "./releaseInputs.ts";
+import { checkReleaseInputs, packageVersion, type BuildType } from "./releaseInputs.ts";
 
 interface PlatformRules {
   /** the platform's switch of the packager and of the `dist:` scripts */
@@ -240,6 +241,7 @@ async function main(args: string[]) {
   const { buildType, share } = checkReleaseInputs(
     process.env.BUILD_TYPE,
     process.env.STAGING_PERCENTAGE,
+    packageVersion(process.cwd()),
   );
   if (!STEPS.includes(step) || !Object.hasOwn(PLATFORMS, platformName ?? "")) {
     throw new Error("usage: release-platform build|verify|publish windows|macos|linux");
