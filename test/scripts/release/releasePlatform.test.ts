@@ -332,6 +332,32 @@ describe("a prod release of one platform", () => {
   });
 
   it.each([
+    ["the zip, which its path and first entry name", "zip"],
+    ["the disk image, which only its second entry names", "dmg"],
+  ])("uploads nothing when the metadata names a file dist/ lacks: %s", async (_case, lacking) => {
+    expect((await step("build", "macos", "prod", "10")).code).toBe(0);
+    const [zip, dmg] = ["zip", "dmg"].map((ext) => `Quillomar-Phone-${VERSION}-mac.${ext}`);
+    // as the packager lists a macOS release: the zip first, then the disk image
+    const yml = path.join(project, "dist", "latest-mac.yml");
+    const text = metadata(VERSION, zip).replace(
+      "path:",
+      `  - url: ${dmg}\n    sha512: ${DIGEST}\n    size: 4\npath:`,
+    );
+    fs.writeFileSync(yml, text);
+    const gone = lacking === "zip" ? zip : dmg;
+    fs.rmSync(path.join(project, "dist", gone));
+
+    const publish = await step("publish", "macos", "prod", "10");
+    expect(publish.code, all(publish)).toBe(1);
+    expect(publish.stderr).toBe(
+      `release-platform: dist/latest-mac.yml names ${gone}, which is not among the files to upload\n`,
+    );
+    expect(callsOf(fakes, "aws")).toEqual([]);
+    // nor was it staged
+    expect(fs.readFileSync(yml, "utf8")).toBe(text);
+  });
+
+  it.each([
     ["windows", "latest.yml", ["quillomar-phone-releases"]],
     ["macos", "latest-mac.yml", ["quillomar-phone-releases", "quillomar-phone-releases-legacy"]],
   ] as const)("on %s uploads %s staged, to %j", async (platform, yml, buckets) => {
