@@ -22,7 +22,9 @@ export function packageVersion(folder: string): string {
   try {
     version = (JSON.parse(fs.readFileSync(file, "utf8")) as { version?: unknown } | null)?.version;
   } catch (error) {
-    throw new Error(`cannot read the version from ${file}: ${(error as Error).message}`);
+    throw new Error(`cannot read the version from ${file}: ${(error as Error).message}`, {
+      cause: error,
+    });
   }
   if (typeof version !== "string" || version.trim() === "") {
     throw new Error(`${file} names no version`);
