@@ -44,15 +44,10 @@ export function checkReleaseInputs(
   // Prod and beta artefacts are named alike in one bucket, and the shell picks its channel
   // by this same test of the version: a release of the other channel's version would
   // upload over that channel's installers and leave its metadata's digests wrong.
-  const betaVersion = version.includes("beta");
-  if (type === "beta" && !betaVersion) {
+  if (type !== "dev" && (type === "beta") !== version.includes("beta")) {
+    const rule = type === "beta" ? 'a beta version holds "beta"' : 'a prod version holds no "beta"';
     throw new Error(
-      `the build type beta does not match the version ${version} of package.json: a beta version holds "beta"`,
-    );
-  }
-  if (type === "prod" && betaVersion) {
-    throw new Error(
-      `the build type prod does not match the version ${version} of package.json: a prod version holds no "beta"`,
+      `the build type ${type} does not match the version ${version} of package.json: ${rule}`,
     );
   }
   if (type === "prod") return { buildType: type, share: parseStagingPercentage(share) };
