@@ -1,13 +1,15 @@
 #!/usr/bin/env node
 // The release workflow's first step after fetching the sources:
 //   BUILD_TYPE=prod STAGING_PERCENTAGE=10 check-release-inputs
-// It runs before any dependency is installed (its imports keep that possible).
-import { checkReleaseInputs } from "./releaseInputs.ts";
+// It runs before any dependency is installed (its imports keep that possible), in the
+// project folder, whose package.json gives the version the build type must match.
+import { checkReleaseInputs, packageVersion } from "./releaseInputs.ts";
 
 try {
   const { buildType, share } = checkReleaseInputs(
     process.env.BUILD_TYPE,
     process.env.STAGING_PERCENTAGE,
+    packageVersion(process.cwd()),
   );
   process.stdout.write(
     share === null

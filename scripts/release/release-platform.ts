@@ -6,12 +6,13 @@
 //         dist/ as built: the metadata unstaged;
 // publish stages the prod metadata once, then uploads the artefacts and, last, the
 //         metadata to the release bucket (macOS: to the legacy bucket too).
-// Each step checks the inputs again first, so none of them runs on a bad share.
+// Each step checks the inputs again first, so none of them runs on a bad share or on a
+// build type that the version in package.json does not match.
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { versionOf } from "./releaseMetadata.ts";
-import { checkReleaseInputs, type BuildType } from "./releaseInputs.ts";
+import { namedFiles, versionOf } from "./releaseMetadata.ts";
+import { checkReleaseInputs, packageVersion, type BuildType } from "./releaseInputs.ts";
 
 interface PlatformRules {
   /** the platform's switch of the packager and of the `dist:` scripts */
@@ -192,9 +193,8 @@ function releaseFiles(
   channel: string,
 ): { artefacts: string[]; metadata: string } {
   const metadata = path.join(DIST, `${channel}${platform.suffix}.yml`);
-  const version = fs.existsSync(metadata)
-    ? versionOf(fs.readFileSync(metadata, "utf8"))
-    : undefined;
+  const text = fs.existsSync(metadata) ? fs.readFileSync(metadata, "utf8") : "";
+  const version = versionOf(text);
   if (!version) throw new Error(`no channel metadata at ${metadata}`);
   const artefacts = fs
     .readdirSync(DIST)
@@ -204,6 +204,13 @@ function releaseFiles(
     .map((name) => path.join(DIST, name));
   if (artefacts.length === 0) {
     throw new Error(`no ${platform.artefacts.join(", ")} files of ${version} in ${DIST}/`);
+  }
+  // Metadata that points the update client at a file the bucket never gets fails every
+  // update of the channel, so it must not go out.
+  const uploading = new Set(artefacts.map((file) => path.basename(file)));
+  const missing = namedFiles(text).find((name) => !uploading.has(name));
+  if (missing !== undefined) {
+    throw new Error(`${metadata} names ${missing}, which is not among the files to upload`);
   }
   return { artefacts, metadata };
 }
@@ -240,6 +247,7 @@ async function main(args: string[]) {
   const { buildType, share } = checkReleaseInputs(
     process.env.BUILD_TYPE,
     process.env.STAGING_PERCENTAGE,
+    packageVersion(process.cwd()),
   );
   if (!STEPS.includes(step) || !Object.hasOwn(PLATFORMS, platformName ?? "")) {
     throw new Error("usage: release-platform build|verify|publish windows|macos|linux");

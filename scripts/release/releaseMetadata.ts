@@ -54,6 +54,16 @@ export function versionOf(text: string): string | undefined {
   return topLevelValue(text, "version");
 }
 
+/** Every file the metadata names: its `path` and the `url` of each entry of `files`. */
+export function namedFiles(text: string): string[] {
+  const names = text
+    .split("\n")
+    .map((line) => /^\s*(?:-\s*)?url:(.*)$/.exec(line)?.[1].trim())
+    .filter((name) => name !== undefined);
+  const first = topLevelValue(text, "path");
+  return [...new Set(first === undefined ? names : [first, ...names])];
+}
+
 export interface Artefact {
   url: string;
   sha512: string | undefined;

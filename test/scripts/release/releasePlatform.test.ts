@@ -97,9 +97,15 @@ beforeEach(() => {
   fs.mkdirSync(fakes);
   fs.writeFileSync(path.join(fakes, "npm-cli.js"), NPM, { mode: 0o755 });
   installFake(fakes, "aws", { script: AWS });
+  useVersion(VERSION);
+});
+
+/** The project's version: package.json, and what the fake build packs of it. */
+function useVersion(version: string) {
+  fs.writeFileSync(path.join(project, "package.json"), JSON.stringify({ version }));
   const plan = Object.fromEntries(
     Object.values(PLATFORMS).map(({ os, suffix, exts }) => {
-      const artefacts = exts.map((ext) => `Quillomar-Phone-${VERSION}-${os}.${ext}`);
+      const artefacts = exts.map((ext) => `Quillomar-Phone-${version}-${os}.${ext}`);
       return [
         os,
         {
@@ -107,13 +113,13 @@ beforeEach(() => {
           metadata: Object.fromEntries(
             Object.entries(CHANNELS).map(([type, channel]) => [type, `${channel}${suffix}.yml`]),
           ),
-          text: metadata(VERSION, artefacts[0]),
+          text: metadata(version, artefacts[0]),
         },
       ];
     }),
   );
   fs.writeFileSync(path.join(fakes, "plan.json"), JSON.stringify(plan));
-});
+}
 
 afterEach(() => {
   fs.rmSync(project, { recursive: true, force: true });
@@ -161,44 +167,79 @@ const shareLines = (text: string) =>
 const all = (run: ToolRun) => run.stdout + run.stderr;
 
 describe("the workflow's first check", () => {
+  const mismatch = (type: string, version: string, rule: string) =>
+    `check-release-inputs: the build type ${type} does not match the version ${version} of package.json: ${rule}\n`;
   it.each([
-    ["prod", " 10 ", 0, "Release inputs: prod, stagingPercentage 10\n"],
-    ["prod", "", 1, "check-release-inputs: stagingPercentage is required"],
+    ["prod", VERSION, " 10 ", 0, "Release inputs: prod, stagingPercentage 10\n"],
     [
       "prod",
+      "6.1.0-beta",
+      "10",
+      1,
+      mismatch("prod", "6.1.0-beta", 'a prod version holds no "beta"'),
+    ],
+    ["beta", "6.1.0-beta", "", 0, "Release inputs: beta, not staged\n"],
+    ["beta", VERSION, "", 1, mismatch("beta", VERSION, 'a beta version holds "beta"')],
+    ["dev", VERSION, "", 0, "Release inputs: dev, not staged\n"],
+    ["dev", "6.1.0-beta", "", 0, "Release inputs: dev, not staged\n"],
+    ["prod", VERSION, "", 1, "check-release-inputs: stagingPercentage is required"],
+    [
+      "prod",
+      VERSION,
       "0100",
       1,
       'check-release-inputs: stagingPercentage must be a whole number from 0 to 100, got "0100"',
     ],
-    ["beta", "", 0, "Release inputs: beta, not staged\n"],
-    ["dev", "5", 1, "check-release-inputs: dev releases are not staged"],
-  ])("%s with %j ends with %d", async (type, share, code, line) => {
+    ["dev", VERSION, "5", 1, "check-release-inputs: dev releases are not staged"],
+    ["prod", null, "10", 1, "check-release-inputs: cannot read the version from "],
+  ])("%s of %s with %j ends with %d", async (type, version, share, code, line) => {
+    if (version === null) fs.rmSync(path.join(project, "package.json"));
+    else useVersion(version);
     const run = await runTool("check-release-inputs", [], project, {
       BUILD_TYPE: type,
       STAGING_PERCENTAGE: share,
     });
     expect(run.code).toBe(code);
     expect(run.stdout + run.stderr).toContain(line);
+    // a refusal is one line
+    if (code !== 0) expect(run.stderr.trimEnd().split("\n"), run.stderr).toHaveLength(1);
   });
 });
 
 describe("a release step", () => {
   it.each([
-    ["prod", undefined, "stagingPercentage is required"],
-    ["prod", "", "stagingPercentage is required"],
-    ["prod", "0100", 'got "0100"'],
-    ["prod", "10%", 'got "10%"'],
-    ["beta", "10", "beta releases are not staged"],
-    ["nightly", "", 'the build type must be prod, beta or dev, got "nightly"'],
-  ])("for %s with the share %j stops before it builds or uploads", async (type, share, message) => {
-    for (const name of ["build", "verify", "publish"]) {
-      const run = await step(name, "linux", type, share);
-      expect(run.code, all(run)).toBe(1);
-      expect(run.stderr).toMatch(/^release-platform: /);
-      expect(run.stderr).toContain(message);
-    }
+    ["prod", VERSION, undefined, "stagingPercentage is required"],
+    ["prod", VERSION, "", "stagingPercentage is required"],
+    ["prod", VERSION, "0100", 'got "0100"'],
+    ["prod", VERSION, "10%", 'got "10%"'],
+    ["beta", "6.1.0-beta", "10", "beta releases are not staged"],
+    // the other channel's installers, named alike, would be overwritten
+    ["beta", VERSION, undefined, "the build type beta does not match the version 6.1.0 "],
+    ["prod", "6.1.0-beta", "10", "the build type prod does not match the version 6.1.0-beta "],
+    ["nightly", VERSION, "", 'the build type must be prod, beta or dev, got "nightly"'],
+  ])(
+    "for %s of %s with the share %j stops before it builds or uploads",
+    async (type, version, share, message) => {
+      useVersion(version);
+      for (const name of ["build", "verify", "publish"]) {
+        const run = await step(name, "linux", type, share);
+        expect(run.code, all(run)).toBe(1);
+        expect(run.stderr).toMatch(/^release-platform: /);
+        expect(run.stderr).toContain(message);
+      }
+      expect(npmCalls()).toEqual([]);
+      expect(uploads()).toEqual([]);
+    },
+  );
+
+  it("stops without a package.json to take the version from", async () => {
+    fs.rmSync(path.join(project, "package.json"));
+    const run = await step("build", "linux", "beta");
+    expect(run.code, all(run)).toBe(1);
+    expect(run.stderr).toMatch(
+      /^release-platform: cannot read the version from \S*package\.json: /,
+    );
     expect(npmCalls()).toEqual([]);
-    expect(uploads()).toEqual([]);
   });
 });
 
@@ -291,6 +332,32 @@ describe("a prod release of one platform", () => {
   });
 
   it.each([
+    ["the zip, which its path and first entry name", "zip"],
+    ["the disk image, which only its second entry names", "dmg"],
+  ])("uploads nothing when the metadata names a file dist/ lacks: %s", async (_case, lacking) => {
+    expect((await step("build", "macos", "prod", "10")).code).toBe(0);
+    const [zip, dmg] = ["zip", "dmg"].map((ext) => `Quillomar-Phone-${VERSION}-mac.${ext}`);
+    // as the packager lists a macOS release: the zip first, then the disk image
+    const yml = path.join(project, "dist", "latest-mac.yml");
+    const text = metadata(VERSION, zip).replace(
+      "path:",
+      `  - url: ${dmg}\n    sha512: ${DIGEST}\n    size: 4\npath:`,
+    );
+    fs.writeFileSync(yml, text);
+    const gone = lacking === "zip" ? zip : dmg;
+    fs.rmSync(path.join(project, "dist", gone));
+
+    const publish = await step("publish", "macos", "prod", "10");
+    expect(publish.code, all(publish)).toBe(1);
+    expect(publish.stderr).toBe(
+      `release-platform: dist/latest-mac.yml names ${gone}, which is not among the files to upload\n`,
+    );
+    expect(callsOf(fakes, "aws")).toEqual([]);
+    // nor was it staged
+    expect(fs.readFileSync(yml, "utf8")).toBe(text);
+  });
+
+  it.each([
     ["windows", "latest.yml", ["quillomar-phone-releases"]],
     ["macos", "latest-mac.yml", ["quillomar-phone-releases", "quillomar-phone-releases-legacy"]],
   ] as const)("on %s uploads %s staged, to %j", async (platform, yml, buckets) => {
@@ -313,13 +380,18 @@ describe("a prod release of one platform", () => {
   });
 });
 
-describe.each(["beta", "dev"] as const)("a %s release", (type) => {
+describe.each([
+  ["beta", "6.1.0-beta"],
+  ["dev", VERSION],
+] as const)("a %s release of %s", (type, version) => {
+  beforeEach(() => useVersion(version));
+
   it("is verified on its own channel's metadata", async () => {
     expect((await step("build", "linux", type)).code).toBe(0);
     const verify = await step("verify", "linux", type);
     expect(verify.code, all(verify)).toBe(0);
     const rehearsal = npmCalls().at(-1);
-    expect(rehearsal?.served).toBe(metadata(VERSION, `Quillomar-Phone-${VERSION}-linux.AppImage`));
+    expect(rehearsal?.served).toBe(metadata(version, `Quillomar-Phone-${version}-linux.AppImage`));
     expect(fs.readFileSync(path.join(project, "update-server.log"), "utf8")).toContain(
       `Channel alias: latest-linux.yml -> ${CHANNELS[type]}-linux.yml`,
     );
