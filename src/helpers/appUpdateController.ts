@@ -33,6 +33,7 @@ import {
 } from "./appUpdateControllerCore";
 import { createDownloads } from "./appUpdateControllerDownloads";
 import { createInstall } from "./appUpdateControllerInstall";
+import { register } from "./listenerRegistry";
 import { isOfflineNetError } from "./offlineNetErrors";
 
 export type {
@@ -87,8 +88,8 @@ export function createAppUpdateController<Token extends CancellationTokenLike>(
     retryDelay: ERROR_RETRY_MS,
     lastSentState: "",
     installCalledOff: false,
-    stateListeners: new Set(),
-    changeListeners: new Set(),
+    stateListeners: new Map(),
+    changeListeners: new Map(),
     lastError: null,
     warnedOfflineTooLong: false,
   };
@@ -148,7 +149,7 @@ export function createAppUpdateController<Token extends CancellationTokenLike>(
   }
 
   function tellChangeListeners(): void {
-    for (const listener of s.changeListeners) {
+    for (const listener of s.changeListeners.keys()) {
       try {
         listener();
       } catch (error) {
@@ -164,7 +165,7 @@ export function createAppUpdateController<Token extends CancellationTokenLike>(
       s.installCalledOff = false;
       s.lastSentState = text;
       breadcrumb("state", { ...current });
-      for (const listener of s.stateListeners) {
+      for (const listener of s.stateListeners.keys()) {
         try {
           listener({ ...current });
         } catch (error) {
@@ -404,13 +405,6 @@ export function createAppUpdateController<Token extends CancellationTokenLike>(
   updater.on("update-cancelled", onUpdateCancelled);
   updater.on("error", onError);
 
-  function listen<T>(listeners: Set<T>, listener: T): () => void {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  }
-
   return {
     state,
     start,
@@ -424,7 +418,7 @@ export function createAppUpdateController<Token extends CancellationTokenLike>(
     isCallInProgress,
     lastCallActivity,
     downloadPercent: () => (s.status === "downloading" ? s.percent : null),
-    onStateChange: (listener) => listen(s.stateListeners, listener),
-    onChange: (listener) => listen(s.changeListeners, listener),
+    onStateChange: (listener) => register(s.stateListeners, listener),
+    onChange: (listener) => register(s.changeListeners, listener),
   };
 }

@@ -4,6 +4,7 @@
 
 import type { CallActivity, UpdateState, UpdateStatus } from "./appUpdate";
 import type { AppUpdateDeps, CancellationTokenLike } from "./appUpdateControllerDeps";
+import type { ListenerRegistry } from "./listenerRegistry";
 
 export type Timer = ReturnType<typeof setTimeout>;
 
@@ -47,8 +48,8 @@ export interface ControllerState<Token> {
   retryDelay: number;
   lastSentState: string;
   installCalledOff: boolean;
-  stateListeners: Set<(state: UpdateState) => void>;
-  changeListeners: Set<() => void>;
+  stateListeners: ListenerRegistry<(state: UpdateState) => void>;
+  changeListeners: ListenerRegistry<() => void>;
   lastError: unknown;
   warnedOfflineTooLong: boolean;
 }

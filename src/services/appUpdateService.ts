@@ -17,7 +17,7 @@ import {
 } from "../helpers/appUpdateController";
 import { downloadStore, type DownloadStore } from "../helpers/appUpdateStore";
 import { addBreadcrumb, logWithDetails } from "../helpers/datadogLogger";
-import { trackUpdaterRequests } from "../helpers/updaterRequests";
+import { trackUpdaterRequests, type UpdaterRequestTimeouts } from "../helpers/updaterRequests";
 
 export type {
   AppUpdateController,
@@ -39,6 +39,8 @@ export interface AppUpdateServiceOptions {
   updater: () => AppUpdater;
   createCancellationToken: () => CancellationToken;
   store: DownloadStore;
+  /** The update requests' deadlines; the tracker's own when absent. */
+  requestTimeouts?: UpdaterRequestTimeouts;
 }
 
 export interface AppUpdateService {
@@ -168,7 +170,11 @@ export function createAppUpdateService(options: AppUpdateServiceOptions): AppUpd
   function initAppUpdates(init: { relaunchAfterInstall: boolean }): AppUpdateController {
     if (controller) return controller;
     const updater = options.updater();
-    const endRequests = trackUpdaterRequests(updater, (message) => warn(message));
+    const endRequests = trackUpdaterRequests(
+      updater,
+      (message) => warn(message),
+      options.requestTimeouts,
+    );
     if (endRequests === null) warn(NO_REQUEST_FACTORY_WARNING);
     const built = createAppUpdateController<CancellationToken>({
       updater,

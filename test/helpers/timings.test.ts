@@ -7,6 +7,7 @@ import { COMMAND_TIMEOUT_MS } from "../../src/helpers/facts/command";
 import * as reporter from "../../src/helpers/facts/reporter";
 import * as wakeDetector from "../../src/helpers/facts/wakeDetector";
 import * as networkFacts from "../../src/helpers/networkFacts";
+import * as updaterRequests from "../../src/helpers/updaterRequests";
 import { MENU_PERCENT_STEP } from "../../src/services/appUpdateService";
 
 describe("timings and sizes of the self-update and the power and network facts", () => {
@@ -22,6 +23,8 @@ describe("timings and sizes of the self-update and the power and network facts",
     ["INSTALL_DELAY_MS", appUpdate.INSTALL_DELAY_MS, 500],
     ["INSTALL_WATCHDOG_MS", appUpdate.INSTALL_WATCHDOG_MS, 30000],
     ["MENU_PERCENT_STEP", MENU_PERCENT_STEP, 10],
+    ["UPDATE_RESPONSE_TIMEOUT_MS", updaterRequests.UPDATE_RESPONSE_TIMEOUT_MS, 60000],
+    ["UPDATE_IDLE_TIMEOUT_MS", updaterRequests.UPDATE_IDLE_TIMEOUT_MS, 60000],
     ["COMMAND_TIMEOUT_MS", COMMAND_TIMEOUT_MS, 1000],
     ["USER_ACTIVE_IDLE_SECONDS", reporter.USER_ACTIVE_IDLE_SECONDS, 5],
     ["USER_ACTIVE_POLL_MS", reporter.USER_ACTIVE_POLL_MS, 2000],

@@ -1,8 +1,12 @@
 import { EventEmitter } from "node:events";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { PassThrough } from "node:stream";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ENDED_FOR_CALL_MESSAGE,
   NO_URL_LOADER_WARNING,
+  TIMED_OUT_MESSAGE,
+  UPDATE_IDLE_TIMEOUT_MS,
+  UPDATE_RESPONSE_TIMEOUT_MS,
   trackUpdaterRequests,
 } from "../../src/helpers/updaterRequests";
 
@@ -43,9 +47,17 @@ function request(client: ReturnType<typeof fakeClient>, ...args: unknown[]): Fak
   return client.httpExecutor.createRequest(...args) as FakeRequest;
 }
 
+// Every open request holds its deadline's timer: on the fake clock, none outlives a test.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+});
+
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
+
+const tick = () => vi.advanceTimersByTimeAsync(0);
 
 describe("trackUpdaterRequests", () => {
   it("answers null and wraps nothing without a client, an executor or a callable factory", () => {
@@ -144,6 +156,8 @@ describe("trackUpdaterRequests", () => {
     made.emit("response", response);
     happen(made, response);
     expect(end()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(UPDATE_RESPONSE_TIMEOUT_MS + UPDATE_IDLE_TIMEOUT_MS);
     expect(made.cancels + made.aborts).toBe(0);
   });
 
@@ -247,9 +261,9 @@ describe("after an end, while the client's download has not settled", () => {
     expect(end()).toBe(0);
 
     settleIt(d);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await tick();
     const next = send(d.client);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await tick();
     expect(next.made.cancels + next.made.aborts).toBe(0);
     expect(next.heard).toEqual([]);
     // Nothing stays behind on the client: a call ringing through many downloads adds up.
@@ -264,7 +278,7 @@ describe("after an end, while the client's download has not settled", () => {
       const end = trackUpdaterRequests(d.client)!;
       end();
       d.client.emit(event, {});
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await tick();
       const late = send(d.client);
       await new Promise((resolve) => process.nextTick(resolve));
       expect(late.made.cancels).toBe(1);
@@ -292,8 +306,129 @@ describe("after an end, while the client's download has not settled", () => {
     const end = trackUpdaterRequests(client)!;
     end();
     const later = send(client);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await tick();
     expect(later.made.cancels).toBe(0);
     expect(end()).toBe(1);
+  });
+});
+
+describe("the deadlines of a request", () => {
+  const BOUNDS = { responseMs: 1000, idleMs: 300 };
+
+  function tracked() {
+    const client = fakeClient();
+    const end = trackUpdaterRequests(client, undefined, BOUNDS)!;
+    const made = request(client);
+    const heard: { message: string; at: number }[] = [];
+    const startedAt = Date.now();
+    made.on("error", (error: Error) =>
+      heard.push({ message: error.message, at: Date.now() - startedAt }),
+    );
+    return { client, end, made, heard, startedAt };
+  }
+
+  it.each<[string, [number, "response" | "byte"][], number]>([
+    ["no response", [], 1000],
+    ["a response and then no byte", [[400, "response"]], 700],
+    [
+      "a response, bytes below the bound apart, then silence",
+      [
+        [100, "response"],
+        [350, "byte"],
+        [600, "byte"],
+        [850, "byte"],
+        [1100, "byte"],
+      ],
+      1400,
+    ],
+  ])(
+    "ends a request with %s at its deadline, once, as the tracker ends requests",
+    (_name, script, due) => {
+      const t = tracked();
+      const response = new EventEmitter();
+      for (const [at, what] of script) {
+        vi.advanceTimersByTime(at - (Date.now() - t.startedAt));
+        if (what === "response") t.made.emit("response", response);
+        else response.emit("data", Buffer.from("x"));
+        // One timer per request, moved on by its bytes.
+        expect(vi.getTimerCount()).toBe(1);
+      }
+      vi.advanceTimersByTime(due - 1 - (Date.now() - t.startedAt));
+      expect(t.made.cancels).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(t.made.cancels).toBe(1);
+      expect(t.made.aborts).toBe(0);
+      expect(t.heard).toEqual([{ message: TIMED_OUT_MESSAGE, at: due }]);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(t.end()).toBe(0);
+      vi.advanceTimersByTime(10 * BOUNDS.responseMs);
+      expect(t.heard).toHaveLength(1);
+    },
+  );
+
+  it("never cuts a body that keeps coming, however long it takes", () => {
+    const t = tracked();
+    const response = new EventEmitter();
+    t.made.emit("response", response);
+    for (let at = 0; at < 20 * BOUNDS.responseMs; at += BOUNDS.idleMs - 1) {
+      vi.advanceTimersByTime(BOUNDS.idleMs - 1);
+      response.emit("data", Buffer.from("x"));
+    }
+    response.emit("end");
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(10 * BOUNDS.responseMs);
+    expect(t.heard).toEqual([]);
+    expect(t.made.cancels).toBe(0);
+  });
+
+  it("leaves a request ended for a call with its own message", () => {
+    const t = tracked();
+    t.made.emit("response", new EventEmitter());
+    expect(t.end()).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(10 * BOUNDS.responseMs);
+    expect(t.heard.map((h) => h.message)).toEqual([ENDED_FOR_CALL_MESSAGE]);
+    expect(t.made.cancels).toBe(1);
+  });
+
+  it("keeps no timer that would hold the process, neither for the response nor the body", () => {
+    const timers = vi.spyOn(globalThis, "setTimeout");
+    const t = tracked();
+    t.made.emit("response", new EventEmitter());
+    const made = timers.mock.results.map((r) => r.value as NodeJS.Timeout);
+    expect(made).toHaveLength(2);
+    expect(made.map((timer) => timer.hasRef())).toEqual([false, false]);
+  });
+
+  it("watches a body without reading it: a reader that comes later gets every byte", async () => {
+    const t = tracked();
+    const body = new PassThrough();
+    body.write("early");
+    t.made.emit("response", body);
+    await new Promise((resolve) => process.nextTick(resolve));
+    expect(body.readableFlowing).toBeNull();
+    vi.advanceTimersByTime(BOUNDS.idleMs - 100);
+    const read: string[] = [];
+    body.on("data", (chunk: Buffer) => read.push(chunk.toString()));
+    await new Promise((resolve) => process.nextTick(resolve));
+    expect(read).toEqual(["early"]);
+    // The byte the reader took moved the deadline on.
+    vi.advanceTimersByTime(BOUNDS.idleMs - 1);
+    expect(t.heard).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(t.heard.map((h) => h.message)).toEqual([TIMED_OUT_MESSAGE]);
+  });
+
+  it("keeps tracking after a time-out: the client's next request is its own", async () => {
+    const t = tracked();
+    let retry: FakeRequest | null = null;
+    t.made.on("error", () => {
+      retry ??= request(t.client);
+    });
+    vi.advanceTimersByTime(BOUNDS.responseMs);
+    await new Promise((resolve) => process.nextTick(resolve));
+    expect(retry!.cancels).toBe(0);
+    expect(t.end()).toBe(1);
+    expect(retry!.cancels).toBe(1);
   });
 });

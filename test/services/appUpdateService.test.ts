@@ -9,6 +9,7 @@ import { standin } from "../../standin/control";
 import { changeLanguage, translationService } from "../../src/configs/translation";
 import { addBreadcrumb, logWithDetails } from "../../src/helpers/datadogLogger";
 import { globals } from "../../src/mainGlobals";
+import { TIMED_OUT_MESSAGE } from "../../src/helpers/updaterRequests";
 import { NO_REQUEST_FACTORY_WARNING } from "../../src/services/appUpdateService";
 import { ARTEFACT_NAME } from "./updateFeed";
 import { QUIET, RINGING, startRig, until, type ServiceRig } from "./serviceHarness";
@@ -40,6 +41,19 @@ function breadcrumbs(message: string): unknown[] {
 
 function warns(): unknown[][] {
   return vi.mocked(logWithDetails).mock.calls.filter((call) => call[2] === "warn");
+}
+
+/** Deadlines short enough for a test and long enough for a loopback feed under load. */
+const SHORT_TIMEOUTS = { responseMs: 1000, idleMs: 1000 };
+
+const pendingFolder = (r: ServiceRig) =>
+  path.join(r.folder, "cache", "quillomar-phone-updater", "pending");
+
+function timedOutWarns(): unknown[][] {
+  return warns().filter(
+    ([message, error]) =>
+      message === "Unable to update" && (error as Error | undefined)?.message === TIMED_OUT_MESSAGE,
+  );
 }
 
 async function downloaded(r: ServiceRig): Promise<void> {
@@ -138,6 +152,67 @@ describe("the update service on the real update client", () => {
     expect(breadcrumbs("download requests aborted")).toEqual([{ aborted: 3 }]);
     await until(() => r.feed.artefactRequests().every((q) => q.closedEarlyAt !== null));
     expect(errors).toHaveLength(2);
+  });
+});
+
+describe("a feed that takes a request and never answers", () => {
+  it("fails the check, which the next check after it gets past to find the release", async () => {
+    rig = await startRig({ timeouts: SHORT_TIMEOUTS });
+    const r = rig;
+    const controller = r.service.initAppUpdates({ relaunchAfterInstall: true });
+    r.feed.stallMetadata(true);
+    const failed = await controller.checkNow();
+    expect(failed.status).toBe("error");
+    expect(timedOutWarns()).toHaveLength(1);
+    await until(() => r.feed.requests[0]?.closedEarlyAt !== null);
+    r.feed.stallMetadata(false);
+    expect(await controller.checkNow()).toMatchObject({ status: "available", version: "5.2.0" });
+    expect(r.feed.requests.map((q) => q.path.split("?")[0])).toEqual([
+      "/latest-linux.yml",
+      "/latest-linux.yml",
+    ]);
+  });
+
+  it("fails a download whose body never comes, leaving no file; the next check downloads it whole", async () => {
+    rig = await startRig({ timeouts: SHORT_TIMEOUTS });
+    const r = rig;
+    const controller = r.service.initAppUpdates({ relaunchAfterInstall: true });
+    const finished = vi.fn();
+    r.updater.on("update-downloaded", finished);
+    await controller.checkNow();
+    r.feed.setPace(null);
+    controller.reportCallActivity(QUIET);
+    await until(() => controller.state().status === "error");
+    expect(r.statePushes().map((state) => state.status)).not.toContain("downloaded");
+    expect(finished).not.toHaveBeenCalled();
+    expect(timedOutWarns()).toHaveLength(1);
+    expect(fs.readdirSync(pendingFolder(r))).toEqual([]);
+    await until(() => r.feed.artefactRequests()[0].closedEarlyAt !== null);
+
+    r.feed.setPace(0);
+    await controller.checkNow();
+    controller.reportCallActivity(QUIET);
+    await until(() => controller.state().status === "downloaded");
+    expect(r.feed.artefactRequests()).toHaveLength(2);
+    expect(fs.readFileSync(path.join(pendingFolder(r), ARTEFACT_NAME)).equals(r.artefact)).toBe(
+      true,
+    );
+  });
+
+  it("finishes a download whose chunks come closer together than the bound, however long it runs", async () => {
+    rig = await startRig({ timeouts: SHORT_TIMEOUTS });
+    const r = rig;
+    const controller = r.service.initAppUpdates({ relaunchAfterInstall: true });
+    await controller.checkNow();
+    // A chunk every 50 ms: the body takes at least three times the bound.
+    r.feed.setPace(4096);
+    expect(r.artefact.length / 4096).toBeGreaterThan((3 * SHORT_TIMEOUTS.idleMs) / 50);
+    const startedAt = Date.now();
+    controller.reportCallActivity(QUIET);
+    await until(() => controller.state().status !== "downloading", 60_000);
+    expect(controller.state().status).toBe("downloaded");
+    expect(Date.now() - startedAt).toBeGreaterThan(3 * SHORT_TIMEOUTS.idleMs);
+    expect(warns()).toEqual([]);
   });
 });
 
@@ -549,6 +624,12 @@ describe("the menus' update item", () => {
       null,
     ],
     ["a build that cannot update itself", { packaged: false }, async () => {}, null],
+    [
+      "a feed that never answers",
+      { timeouts: SHORT_TIMEOUTS },
+      async (r: ServiceRig) => r.feed.stallMetadata(true),
+      ["Unable to update", "We could not check for updates. Please try again later."],
+    ],
   ] as const)("menu check with %s", async (_name, options, before, box) => {
     rig = await startRig(options);
     const controller = rig.service.initAppUpdates({ relaunchAfterInstall: true });

@@ -9,6 +9,7 @@ import { AppImageUpdater, CancellationToken, type AppUpdater } from "electron-up
 import { standin } from "../../standin/control";
 import { APP_UPDATE_CHANNELS, type UpdateState } from "../../src/helpers/appUpdate";
 import type { StoredDownload } from "../../src/helpers/appUpdateStore";
+import type { UpdaterRequestTimeouts } from "../../src/helpers/updaterRequests";
 import { globals } from "../../src/mainGlobals";
 import { createAppUpdateService, type AppUpdateService } from "../../src/services/appUpdateService";
 import { artefactScript, startUpdateFeed, writeResources, type UpdateFeed } from "./updateFeed";
@@ -48,6 +49,8 @@ export async function startRig(
     window?: boolean;
     /** The client asks for one range per request. */
     singleRange?: boolean;
+    /** Shorter deadlines for the update requests than the shell's. */
+    timeouts?: UpdaterRequestTimeouts;
     /** Another release on the feed, and the client that takes it (default: an AppImage). */
     release?: (folder: string) => {
       artefact: Buffer;
@@ -87,6 +90,7 @@ export async function startRig(
   const service = createAppUpdateService({
     updater: () => updater,
     createCancellationToken: () => new CancellationToken(),
+    requestTimeouts: options.timeouts,
     store: {
       load: () => stored,
       save: (next) => {

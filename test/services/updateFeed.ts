@@ -1,6 +1,7 @@
 // A release feed on 127.0.0.1 for the real update client: channel metadata built from the
-// artefact's real size and SHA-512, the artefact itself (optionally throttled or stalled),
-// and a log of every request with whether its connection closed before the body ended.
+// artefact's real size and SHA-512 (optionally never answered), the artefact itself
+// (optionally throttled or stalled), and a log of every request with whether its
+// connection closed before the body ended.
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
@@ -28,6 +29,8 @@ export interface UpdateFeed {
   setVersion(version: string): void;
   /** Range requests get no answer at all (true), or their bytes (false, the default). */
   stallRanges(stall: boolean): void;
+  /** The channel metadata's requests are taken and never answered (true). */
+  stallMetadata(stall: boolean): void;
   close(): Promise<void>;
 }
 
@@ -51,6 +54,7 @@ export async function startUpdateFeed(options: {
 }): Promise<UpdateFeed> {
   const artefactName = options.artefactName ?? ARTEFACT_NAME;
   let rangesStall = false;
+  let metadataStall = false;
   const sha512 = createHash("sha512").update(options.artefact).digest("base64");
   let version = options.version ?? "5.2.0";
   let pace: number | null = 0;
@@ -109,6 +113,7 @@ export async function startUpdateFeed(options: {
       if (!entry.finished && !response.writableFinished) entry.closedEarlyAt = Date.now();
     });
     if (request.url?.startsWith("/latest-linux.yml")) {
+      if (metadataStall) return;
       response.writeHead(200, { "content-type": "text/yaml" });
       response.end(metadata(), () => (entry.finished = true));
       return;
@@ -182,6 +187,9 @@ export async function startUpdateFeed(options: {
     },
     stallRanges(stall) {
       rangesStall = stall;
+    },
+    stallMetadata(stall) {
+      metadataStall = stall;
     },
     async close() {
       for (const timer of timers) clearInterval(timer);

@@ -2,6 +2,7 @@
 // monitor's resume, and on macOS a tick that notices the timers stood still (a dark wake
 // that the platform does not announce). The kernel's wake time decides which source
 // reports a wake both see: whichever reads it first; the other stays silent.
+import { register, type ListenerRegistry } from "../listenerRegistry";
 import type { Clock, ConsoleError } from "./clock";
 import { parseSysctlTime } from "./parsers";
 import type { CollectedPowerFacts, CommandRunner, PowerFactsEvent } from "./types";
@@ -35,20 +36,10 @@ export function createWakeDetector(deps: WakeDetectorDeps): WakeDetector {
   let detectorStartedAt = 0;
   let knownWakeAt: number | null = null;
   let detectedWakeAt: number | null = null;
-  /** Each listener once, in the order added, with the registration it came in by. */
-  const wakeListeners = new Map<WakeListener, object>();
+  const wakeListeners: ListenerRegistry<WakeListener> = new Map();
 
   function onWake(listener: WakeListener): () => void {
-    let registration = wakeListeners.get(listener);
-    if (registration === undefined) {
-      registration = {};
-      wakeListeners.set(listener, registration);
-    }
-    const own = registration;
-    // A remover from before the listener was removed and added again leaves it alone.
-    return () => {
-      if (wakeListeners.get(listener) === own) wakeListeners.delete(listener);
-    };
+    return register(wakeListeners, listener);
   }
 
   function notifyWake(): void {

@@ -6,7 +6,16 @@ import {
   UPDATE_CHECK_INTERVAL_MS,
   WAKE_CHECK_DELAY_MS,
 } from "../../../src/helpers/appUpdate";
-import { createHarness, LIVE, QUIET, RINGING, settle, START_TIME, WRAP_UP } from "./harness";
+import {
+  createHarness,
+  LIVE,
+  QUIET,
+  RINGING,
+  settle,
+  START_TIME,
+  WRAP_UP,
+  type Harness,
+} from "./harness";
 
 const MIN = 60_000;
 const offline = () => new Error("net::ERR_INTERNET_DISCONNECTED");
@@ -422,6 +431,29 @@ describe("listeners", () => {
     expect(seen).toHaveLength(4);
     expect(changes).toHaveBeenCalledTimes(4);
     errors.mockRestore();
+  });
+
+  it.each([
+    ["onStateChange", (h: Harness, listener: () => void) => h.controller.onStateChange(listener)],
+    ["onChange", (h: Harness, listener: () => void) => h.controller.onChange(listener)],
+  ])("%s: an old remover leaves alone the listener added again", async (_name, add) => {
+    const h = createHarness();
+    let told = 0;
+    const listener = () => told++;
+    const control = vi.fn();
+    add(h, control);
+    const first = add(h, listener);
+    first();
+    const current = add(h, listener);
+    first();
+    await h.find();
+    expect(told).toBeGreaterThan(0);
+    expect(told).toBe(control.mock.calls.length);
+    const heard = told;
+    current();
+    await h.findNothing();
+    expect(control.mock.calls.length).toBeGreaterThan(heard);
+    expect(told).toBe(heard);
   });
 
   it("tells change listeners of whole download percents only, never pushing them", async () => {
