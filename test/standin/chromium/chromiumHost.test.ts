@@ -417,28 +417,31 @@ describe("chromium page host", () => {
   });
 
   // Chromium answers a navigation only when it ends; one the server never answers ends
-  // only because the next load or a stop ends it.
-  // Superseded as soon as its navigation went out, the first load is named by Chromium only
-  // after the next one went out too: its start must not be taken for the next one's.
+  // only because the next load or a stop ends it. Superseded as soon as it went out, the
+  // first load is named by Chromium only after the next one was asked for: its start must
+  // not be taken for the next one's.
   it.each([
-    ["as soon as it went out", false],
-    ["once the server holds it", true],
-  ])(
-    "ends a load the server never answers when the next one starts: %s",
-    async (_label, whileHeld) => {
+    ["the next load as soon as it went out", "supersede", false],
+    ["the next load once the server holds it", "supersede", true],
+    ["a stop once the server holds it", "stop", true],
+  ] as const)(
+    "ends a load the server never answers at once by %s, and loads the next",
+    async (_label, ending, whileHeld) => {
       page.log.length = 0;
       const silentUrl = `http://127.0.0.1:${silentPort}/`;
       const next = `http://127.0.0.1:${port}/missing`;
       const connections = silentConnections();
-      win.page.navigate(request(silentUrl));
+      win.page.navigate(request(silentUrl, { extraHeaders: "pragma: no-cache\n" }));
       if (whileHeld) await page.until(() => silentConnections() > connections, "the connection");
       else await new Promise((resolve) => setImmediate(resolve));
-      win.page.supersede();
+      win.page[ending]();
       win.page.navigate(request(next));
-      await page.until(() => page.log.includes("stop"), "the next load to stop");
+      await page.until(() => page.log.includes("finish"), "the next load to finish");
+      await page.until(() => page.log.at(-1) === "stop", "the next load to stop");
       expect(loads(page.log)).toEqual([
         `start ${silentUrl}`,
         `fail -3 ERR_ABORTED ${silentUrl}`,
+        ...(ending === "stop" ? ["stop"] : []),
         `start ${next}`,
         `commit ${next} 404`,
         "finish",
@@ -446,27 +449,6 @@ describe("chromium page host", () => {
       ]);
     },
   );
-
-  it("stops a load the server never answers, and loads again after it", async () => {
-    page.log.length = 0;
-    const silentUrl = `http://127.0.0.1:${silentPort}/`;
-    const connections = silentConnections();
-    win.page.navigate(request(silentUrl, { extraHeaders: "pragma: no-cache\n" }));
-    await page.until(() => silentConnections() > connections, "the connection");
-    win.page.stop();
-    const next = `http://127.0.0.1:${port}/missing`;
-    win.page.navigate(request(next));
-    await page.until(() => page.log.includes("finish"), "the next load to finish");
-    expect(loads(page.log)).toEqual([
-      `start ${silentUrl}`,
-      `fail -3 ERR_ABORTED ${silentUrl}`,
-      "stop",
-      `start ${next}`,
-      `commit ${next} 404`,
-      "finish",
-      "stop",
-    ]);
-  });
 
   it("commits an HTTP error page with its status", async () => {
     page.log.length = 0;
