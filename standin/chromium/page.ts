@@ -350,22 +350,38 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
       await send("Network.setUserAgentOverride", { userAgent: request.userAgent });
     if (!live(load)) return;
     load.sent = true;
-    if (request.kind === "reload") {
-      await send("Page.reload", { ignoreCache: request.ignoreCache });
-      return;
-    }
-    const result = await send<{ loaderId?: string; errorText?: string }>("Page.navigate", {
-      url: request.url,
-      transitionType: "typed",
-      ...(request.httpReferrer ? { referrer: request.httpReferrer } : {}),
-    });
+    // Chromium answers a navigation only once it has ended, and one to a server that never
+    // answers ends only when the next load or a stop ends it: those go out without waiting
+    // for the answer. What supersedes a load that went out waits behind a stop, answered
+    // after that load's start, so the start is never taken for the next load's.
+    const asked =
+      request.kind === "reload"
+        ? send<{ loaderId?: string; errorText?: string }>("Page.reload", {
+            ignoreCache: request.ignoreCache,
+          })
+        : send<{ loaderId?: string; errorText?: string }>("Page.navigate", {
+            url: request.url,
+            transitionType: "typed",
+            ...(request.httpReferrer ? { referrer: request.httpReferrer } : {}),
+          });
+    asked
+      .then(
+        (result) => navigationAnswered(load, result),
+        (error: unknown) => {
+          if (live(load)) fail(load, errorMessage(error), request.url);
+        },
+      )
+      .catch(() => {});
+  }
+
+  function navigationAnswered(load: Load, result: { loaderId?: string; errorText?: string }): void {
     if (!live(load)) return;
     if (result.loaderId && load.loaderId === null) load.loaderId = result.loaderId;
     if (result.errorText) {
       load.errorText = result.errorText;
       if (load.unreachable !== null) reportUnreachable(load, true);
       // Some failures (a cancel, a download) commit no error page at all.
-      else if (!load.committed) fail(load, result.errorText, request.url);
+      else if (!load.committed) fail(load, result.errorText, load.request.url);
     }
   }
 

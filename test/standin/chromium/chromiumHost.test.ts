@@ -2,6 +2,7 @@
 // server, the bridge in every frame, messages named by their real frame, pushes,
 // captures, failed loads and a shutdown that leaves no Chromium behind.
 import http from "node:http";
+import net from "node:net";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -101,6 +102,10 @@ const request = (url: string, extra: Partial<NavigationRequest> = {}): Navigatio
 
 let server: http.Server;
 let port = 0;
+// Takes every connection and never says a word.
+let silent: net.Server;
+let silentPort = 0;
+const held: net.Socket[] = [];
 let profileRoot: string;
 let host: ChromiumHost;
 
@@ -161,12 +166,20 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   port = (server.address() as AddressInfo).port;
+  silent = net.createServer((socket) => {
+    held.push(socket);
+    socket.on("error", () => {});
+  });
+  await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+  silentPort = (silent.address() as AddressInfo).port;
   host = createChromiumHost({ executable, headless: true, profileRoot: () => profileRoot });
 });
 
 afterAll(async () => {
   await host?.shutdown();
   await new Promise((resolve) => server?.close(resolve));
+  for (const socket of held.splice(0)) socket.destroy();
+  await new Promise((resolve) => silent?.close(resolve));
   fs.rmSync(profileRoot, { recursive: true, force: true });
 });
 
@@ -177,6 +190,8 @@ async function closedPort(): Promise<number> {
   await new Promise((resolve) => probe.close(resolve));
   return free;
 }
+
+const silentConnections = () => held.length;
 
 function alive(pid: number): boolean {
   try {
@@ -400,6 +415,40 @@ describe("chromium page host", () => {
     await page.until(() => page.log.includes("stop"), "the failed load to stop");
     expect(loads(page.log)).toEqual([`start ${url}`, `fail ${code} ${description} ${url}`, "stop"]);
   });
+
+  // Chromium answers a navigation only when it ends; one the server never answers ends
+  // only because the next load or a stop ends it. Superseded as soon as it went out, the
+  // first load is named by Chromium only after the next one was asked for: its start must
+  // not be taken for the next one's.
+  it.each([
+    ["the next load as soon as it went out", "supersede", false],
+    ["the next load once the server holds it", "supersede", true],
+    ["a stop once the server holds it", "stop", true],
+  ] as const)(
+    "ends a load the server never answers at once by %s, and loads the next",
+    async (_label, ending, whileHeld) => {
+      page.log.length = 0;
+      const silentUrl = `http://127.0.0.1:${silentPort}/`;
+      const next = `http://127.0.0.1:${port}/missing`;
+      const connections = silentConnections();
+      win.page.navigate(request(silentUrl, { extraHeaders: "pragma: no-cache\n" }));
+      if (whileHeld) await page.until(() => silentConnections() > connections, "the connection");
+      else await new Promise((resolve) => setImmediate(resolve));
+      win.page[ending]();
+      win.page.navigate(request(next));
+      await page.until(() => page.log.includes("finish"), "the next load to finish");
+      await page.until(() => page.log.at(-1) === "stop", "the next load to stop");
+      expect(loads(page.log)).toEqual([
+        `start ${silentUrl}`,
+        `fail -3 ERR_ABORTED ${silentUrl}`,
+        ...(ending === "stop" ? ["stop"] : []),
+        `start ${next}`,
+        `commit ${next} 404`,
+        "finish",
+        "stop",
+      ]);
+    },
+  );
 
   it("commits an HTTP error page with its status", async () => {
     page.log.length = 0;
