@@ -8,7 +8,11 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumHost, type ChromiumHost } from "../../../standin/chromium/host";
-import { findChromium, resolverRulesFor } from "../../../standin/chromium/browserProcess";
+import {
+  findChromium,
+  resolverRulesFor,
+  tempTooLongForChromium,
+} from "../../../standin/chromium/browserProcess";
 import type {
   HostWindow,
   NavigationRequest,
@@ -198,6 +202,19 @@ describe("name lookups of the stand-in's Chromium", () => {
       "EXCLUDE localhost",
       "EXCLUDE 127.0.0.1",
     ]);
+  });
+});
+
+describe("the temp folder the stand-in's Chromium is given", () => {
+  // Chromium aborts from 63 bytes on: its socket path below the folder passes 107.
+  it.each([
+    ["unset", false, undefined],
+    ["/tmp", false, "/tmp"],
+    ["of 40 ASCII characters", false, `/${"a".repeat(39)}`],
+    ["of 63 bytes", true, `/${"a".repeat(62)}`],
+    ["of 40 characters in 79 bytes", true, `/${"\u00e9".repeat(39)}`],
+  ])("a TMPDIR %s: a short one of its own, %s", (_label, lent, folder) => {
+    expect(tempTooLongForChromium(folder === undefined ? {} : { TMPDIR: folder })).toBe(lent);
   });
 });
 
