@@ -6,8 +6,8 @@ import type { TestProject } from "vitest/node";
 import { afterEach, expect, it, vi } from "vitest";
 import setup from "../../verification/support/globalSetup";
 
-vi.mock(import("../../test/globalSetup"), async (importOriginal) => {
-  const original = await importOriginal();
+vi.mock("../../test/globalSetup", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../../test/globalSetup")>();
   // the build is the other set-up's business; the run's temp folder is what is checked
   return { ...original, default: () => original.runTemporaryFolder() };
 });
