@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { SHORT_ROOT, SOCKET_ADDRESS_MAX, removeOrphans } from "../shortPaths";
 
 export interface CdpMessage {
   method: string;
@@ -81,11 +82,11 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 
 // Chromium binds its singleton socket at <its temp folder>/org.chromium.Chromium.XXXXXX/
 // SingletonSocket (the profile folder holds only a link to it) and aborts when that path
-// does not fit a Unix socket address: 107 bytes and the closing NUL. A few bytes are kept
-// spare for a build whose folder name is longer.
-const SOCKET_PATH_MAX = 107 - 8;
+// does not fit a socket's address. A few bytes are kept spare for a build whose folder
+// name is longer.
+const SOCKET_PATH_MAX = SOCKET_ADDRESS_MAX - 8;
 const SOCKET_BELOW_TEMP = "/org.chromium.Chromium.XXXXXX/SingletonSocket";
-const SHORT_TEMP_PREFIX = "/tmp/standin-tmp-";
+const LENT_TEMP = /^standin-tmp-(\d+)-/;
 
 /**
  * Whether Chromium's socket path would be too long under the temp folder it reads from
@@ -106,9 +107,13 @@ process.on("exit", () => {
  * A temp folder of Chromium's own when the caller's would make its socket path too long:
  * short, under /tmp, and removed once Chromium and its helpers have let go of it.
  */
-function lendShortTemp(): { folder: string | null; remove(): Promise<void> } {
-  if (!tempTooLongForChromium()) return { folder: null, remove: async () => {} };
-  const folder = fs.mkdtempSync(SHORT_TEMP_PREFIX);
+export function lendShortTemp(env: NodeJS.ProcessEnv = process.env): {
+  folder: string | null;
+  remove(): Promise<void>;
+} {
+  if (!tempTooLongForChromium(env)) return { folder: null, remove: async () => {} };
+  removeOrphans(LENT_TEMP);
+  const folder = fs.mkdtempSync(path.join(SHORT_ROOT, `standin-tmp-${process.pid}-`));
   lentTemps.add(folder);
   return {
     folder,

@@ -18,14 +18,14 @@ function tempFolderOf(pid: number): string | null {
   }
 }
 
-describe("a shell whose temp folder's path is 90 characters long", () => {
+describe("a shell whose temp folder's path is 90 characters long or longer", () => {
   let base: string;
   let longTemp: string;
   let shell: Shell | null = null;
 
   beforeAll(() => {
     base = fs.mkdtempSync(path.join(os.tmpdir(), "long-temp-"));
-    longTemp = path.join(base, "t".repeat(90 - base.length - 1));
+    longTemp = path.join(base, "t".repeat(Math.max(1, 90 - base.length - 1)));
     fs.mkdirSync(longTemp);
   });
 
@@ -35,7 +35,7 @@ describe("a shell whose temp folder's path is 90 characters long", () => {
   });
 
   it("opens its window and leaves nothing behind", async () => {
-    expect(longTemp).toHaveLength(90);
+    expect(longTemp.length).toBeGreaterThanOrEqual(90);
     // the profiles go under the long folder too, as the user data does in a test run
     shell = await launchShell({ env: { TMPDIR: longTemp, STANDIN_USER_DATA_ROOT: longTemp } });
     await until(() => shell!.window.url().includes("static/html/"), "the shell's first page");
