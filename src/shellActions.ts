@@ -26,7 +26,9 @@ export interface ShellActionDeps {
 }
 
 const ALWAYS_ON_TOP_DELAY_MS = 2000;
-const DIAL_LINK = /(?:tel|callto|qm\+tel|facetime-audio):/i;
+// Only an argument that begins with a scheme is a link: a switch that merely holds one
+// (a proxy on a host named "intel", a folder "Hotel:Data") goes with the restart.
+const DIAL_LINK = /^(?:tel|callto|qm\+tel|facetime-audio):/i;
 
 /** The start arguments without a dial link: a restart must not dial again. */
 export function restartArguments(): string[] {

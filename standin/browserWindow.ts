@@ -17,7 +17,7 @@ import { setWindowOpener, WebContents } from "./webContents";
 
 export type { FrameInsets } from "./pageHost";
 
-/** Title bar (and, on Windows, the menu bar) above the page. */
+/** Title bar (and, on Windows, the menu bar) above the page, until the host knows the real one. */
 const PLATFORM_INSETS: Partial<Record<NodeJS.Platform, FrameInsets>> = {
   win32: { top: 51, right: 0, bottom: 0, left: 0 },
   darwin: { top: 28, right: 0, bottom: 0, left: 0 },
@@ -28,7 +28,12 @@ const NO_INSETS: FrameInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 let insetOverride: FrameInsets | null = null;
 
 export function defaultInsets(): FrameInsets {
-  return { ...(insetOverride ?? PLATFORM_INSETS[currentPlatform()] ?? PLATFORM_INSETS.linux!) };
+  return {
+    ...(insetOverride ??
+      pageHost().knownFrame?.() ??
+      PLATFORM_INSETS[currentPlatform()] ??
+      PLATFORM_INSETS.linux!),
+  };
 }
 
 export function setDefaultInsets(insets: FrameInsets | null): void {

@@ -125,6 +125,8 @@ export interface HostStorage {
 export interface PageHost {
   readonly kind: string;
   openWindow(options: HostWindowOptions): HostWindow;
+  /** The frame the window manager last put around a window of the app, this run or the last. */
+  knownFrame?(): FrameInsets | null;
   /** Without it the partitions keep their cookies in this process. */
   storage?(partition: string): HostStorage;
 }

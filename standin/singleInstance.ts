@@ -7,6 +7,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { SHORT_ROOT, SOCKET_ADDRESS_MAX, isAlive, removeOrphans } from "./shortPaths";
 
 export interface SecondLaunch {
   argv: string[];
@@ -20,6 +21,7 @@ interface LockRecord {
 }
 
 const LOCK_NAME = "SingletonLock";
+const SHORT_SOCKET = /^standin-[0-9a-f]{16}-(\d+)\.sock$/;
 // A holder that has created the file but not yet written its pid gets this long.
 const UNWRITTEN_GRACE_MS = 10_000;
 
@@ -36,19 +38,13 @@ function socketPathFor(userData: string): string {
     .update(path.resolve(userData))
     .digest("hex")
     .slice(0, 16);
-  return onWindows
-    ? `\\\\?\\pipe\\standin-${hash}`
-    : path.join(os.tmpdir(), `standin-${hash}.sock`);
-}
-
-function isAlive(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
+  if (onWindows) return `\\\\?\\pipe\\standin-${hash}`;
+  // A longer path would be cut short without a word, its socket left where nobody
+  // removes it or shared with another instance's.
+  const inTemp = path.join(os.tmpdir(), `standin-${hash}.sock`);
+  if (Buffer.byteLength(inTemp) <= SOCKET_ADDRESS_MAX) return inTemp;
+  removeOrphans(SHORT_SOCKET);
+  return path.join(SHORT_ROOT, `standin-${hash}-${process.pid}.sock`);
 }
 
 function readRecord(file: string): LockRecord | "unwritten" | null {

@@ -42,7 +42,7 @@ export function buildIsFresh(root: string): boolean {
  * The run's temporary folder, inside the machine's, and its removal: what the libraries
  * leave there (the automation library's artefact folders of an app that quit by itself)
  * goes with it, and two runs at once never meet in it. A run started by a test keeps its
- * parent's folder; the name stays short, as Chromium's socket paths below it must.
+ * parent's folder.
  */
 export function runTemporaryFolder(env: NodeJS.ProcessEnv = process.env): () => void {
   if (env.QM_TEST_RUN_TMP) return () => {};

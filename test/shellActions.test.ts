@@ -118,7 +118,7 @@ describe("restarts", () => {
     expect(standin.ended()).toBeNull();
   });
 
-  it("relaunch: quits and starts again without any dial link", async () => {
+  it("relaunch: quits and starts again without any dial link, keeping switches that hold a scheme", async () => {
     const { actions, standin } = await load();
     process.argv = [
       "exe",
@@ -128,10 +128,22 @@ describe("restarts", () => {
       "CALLTO:200",
       "qm+tel:300",
       "facetime-audio:400",
+      "--proxy-server=intel:3128",
+      "--user-data-dir=/home/u/Hotel:Data",
       "--x",
     ];
     actions.relaunch();
     expect(standin.ended()).toMatchObject({ kind: "quit" });
-    expect(standin.relaunches()).toEqual([{ args: ["app", "--dev", "--x"] }]);
+    expect(standin.relaunches()).toEqual([
+      {
+        args: [
+          "app",
+          "--dev",
+          "--proxy-server=intel:3128",
+          "--user-data-dir=/home/u/Hotel:Data",
+          "--x",
+        ],
+      },
+    ]);
   });
 });

@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { SHORT_ROOT, SOCKET_ADDRESS_MAX, removeOrphans } from "../shortPaths";
 
 export interface CdpMessage {
   method: string;
@@ -31,6 +32,7 @@ export interface BrowserProcess {
   /** The placeholder page Chromium opened with. */
   readonly firstTargetId: string;
   readonly headless: boolean;
+  /** Settles once Chromium has ended and the temp folder it was lent is gone. */
   readonly exited: Promise<void>;
   /** Graceful: Chromium writes its cookies and storage out before it ends. */
   close(timeoutMs?: number): Promise<void>;
@@ -76,6 +78,53 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
     }
   }
   return onPath("chromium");
+}
+
+// Chromium binds its singleton socket at <its temp folder>/org.chromium.Chromium.XXXXXX/
+// SingletonSocket (the profile folder holds only a link to it) and aborts when that path
+// does not fit a socket's address. A few bytes are kept spare for a build whose folder
+// name is longer.
+const SOCKET_PATH_MAX = SOCKET_ADDRESS_MAX - 8;
+const SOCKET_BELOW_TEMP = "/org.chromium.Chromium.XXXXXX/SingletonSocket";
+const LENT_TEMP = /^standin-tmp-(\d+)-/;
+
+/**
+ * Whether Chromium's socket path would be too long under the temp folder it reads from
+ * the environment (`TMPDIR`, else /tmp).
+ */
+export function tempTooLongForChromium(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Buffer.byteLength(`${env.TMPDIR ?? "/tmp"}${SOCKET_BELOW_TEMP}`) > SOCKET_PATH_MAX;
+}
+
+// A process that ends without closing its browsers (they end with it) still removes the
+// temp folders it lent them.
+const lentTemps = new Set<string>();
+process.on("exit", () => {
+  for (const folder of lentTemps) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+/**
+ * A temp folder of Chromium's own when the caller's would make its socket path too long:
+ * short, under /tmp, and removed once Chromium and its helpers have let go of it.
+ */
+export function lendShortTemp(env: NodeJS.ProcessEnv = process.env): {
+  folder: string | null;
+  remove(): Promise<void>;
+} {
+  if (!tempTooLongForChromium(env)) return { folder: null, remove: async () => {} };
+  removeOrphans(LENT_TEMP);
+  const folder = fs.mkdtempSync(path.join(SHORT_ROOT, `standin-tmp-${process.pid}-`));
+  lentTemps.add(folder);
+  return {
+    folder,
+    async remove() {
+      // a helper still letting go of its files makes a first try fail ENOTEMPTY
+      await fs.promises
+        .rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })
+        .catch(() => {});
+      lentTemps.delete(folder);
+    },
+  };
 }
 
 export interface BrowserOptions {
@@ -219,16 +268,19 @@ export async function startBrowser(options: BrowserOptions): Promise<BrowserProc
   for (const lock of ["SingletonLock", "SingletonSocket", "SingletonCookie"]) {
     fs.rmSync(path.join(options.profileDir, lock), { force: true });
   }
+  const temp = lendShortTemp();
   // Descriptors 3 and 4 are the DevTools pipe: Chromium ends when this process does.
   const child = spawn(options.executable, chromiumArgs(options), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-    env: { ...process.env },
+    env: temp.folder ? { ...process.env, TMPDIR: temp.folder } : { ...process.env },
   });
   const pipeOut = child.stdio[4] as NodeJS.ReadableStream | null;
   pipeOut?.resume();
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const exited = ended.then(() => temp.remove());
   if (child.pid === undefined) {
     await new Promise((resolve) => child.once("error", resolve));
+    await temp.remove();
     throw new Error(`Chromium could not be started: ${options.executable}`);
   }
   let endpoint: string;
@@ -241,8 +293,9 @@ export async function startBrowser(options: BrowserOptions): Promise<BrowserProc
   } catch (error) {
     child.kill("SIGKILL");
     // Its profile folder is free (and may be removed) only once it is gone.
-    await exited;
+    await ended;
     await endLeftovers(options.profileDir);
+    await temp.remove();
     throw error;
   }
   // Loaded only once Chromium runs: spawning it waits for nothing it does not use.
@@ -279,12 +332,14 @@ export async function startBrowser(options: BrowserOptions): Promise<BrowserProc
     close(timeoutMs = 10000) {
       if (closing) return closing;
       closing = (async () => {
+        let timer: NodeJS.Timeout | undefined;
         if (child.exitCode === null && child.signalCode === null) {
           await cdp.send("Browser.close").catch(() => {});
-          const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
-          await exited;
-          clearTimeout(timer);
+          timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
         }
+        // one that ended by itself may still be letting go of its temp folder
+        await exited;
+        clearTimeout(timer);
         await client.close().catch(() => {});
       })();
       return closing;

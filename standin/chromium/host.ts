@@ -5,7 +5,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { HostStorage, HostWindow, HostWindowOptions, PageHost } from "../pageHost";
+import type {
+  FrameInsets,
+  HostStorage,
+  HostWindow,
+  HostWindowOptions,
+  PageHost,
+} from "../pageHost";
 import type { Rectangle } from "../screen";
 import { startBrowser, type BrowserProcess } from "./browserProcess";
 import { createChromiumPage, type ChromiumPage } from "./page";
@@ -28,6 +34,8 @@ interface LaunchRecord {
   partition: string;
   switches: string[];
   bounds: Rectangle;
+  /** The frame the window manager drew around the app's windows. */
+  frame?: FrameInsets;
 }
 
 interface Prestarted {
@@ -129,6 +137,18 @@ interface CdpBounds {
   windowState?: "normal" | "minimized" | "maximized" | "fullscreen";
 }
 
+function isFrame(value: unknown): value is FrameInsets {
+  if (typeof value !== "object" || value === null) return false;
+  const { top, right, bottom, left } = value as Record<string, unknown>;
+  return [top, right, bottom, left].every(
+    (side) => Number.isInteger(side) && (side as number) >= 0,
+  );
+}
+
+function sameFrame(a: FrameInsets, b: FrameInsets): boolean {
+  return a.top === b.top && a.right === b.right && a.bottom === b.bottom && a.left === b.left;
+}
+
 function samePlace(real: CdpBounds, asked: Rectangle): boolean {
   return (
     real.left === asked.x &&
@@ -212,6 +232,22 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   // turns out wrong is closed, and the browser the window needs started then.
   let prestarted: Prestarted | null = null;
 
+  // A window is placed and fitted before the window manager has framed it: the frame it
+  // drew in this run, else in the last, is a better guess than any platform's.
+  const headless = options.headless ?? !process.env.DISPLAY;
+  let frame: FrameInsets | null | undefined;
+  const lastFrame = (): FrameInsets | null => {
+    if (frame === undefined) frame = readRecord()?.frame ?? null;
+    return frame;
+  };
+  const learnedFrame = (insets: FrameInsets): void => {
+    const known = lastFrame();
+    if (known && sameFrame(known, insets)) return;
+    frame = { ...insets };
+    const record = readRecord();
+    if (record) writeRecord(record);
+  };
+
   function launch(
     partition: string,
     bounds: Rectangle,
@@ -235,7 +271,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     return startBrowser({
       executable: options.executable,
       profileDir,
-      headless: options.headless ?? !process.env.DISPLAY,
+      headless,
       bounds,
       // Only the first browser answers on the port the caller asked for.
       debuggingPort: first ? (options.debuggingPort ?? 0) : 0,
@@ -289,9 +325,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   }
 
   function writeRecord(record: LaunchRecord): void {
+    const known = lastFrame();
     try {
       fs.mkdirSync(profilesDir(), { recursive: true });
-      fs.writeFileSync(`${recordFile()}.tmp`, JSON.stringify(record));
+      fs.writeFileSync(
+        `${recordFile()}.tmp`,
+        JSON.stringify(known ? { ...record, frame: known } : record),
+      );
       fs.renameSync(`${recordFile()}.tmp`, recordFile());
     } catch {
       // Only the next start's head start is lost.
@@ -304,6 +344,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       if (typeof record.partition !== "string" || !Array.isArray(record.switches)) return null;
       const { x, y, width, height } = record.bounds ?? {};
       if (![x, y, width, height].every(Number.isInteger)) return null;
+      if (!isFrame(record.frame)) delete record.frame;
       return record;
     } catch {
       return null;
@@ -578,6 +619,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       for (let attempt = 0; attempt < 20 && page === watched && !gone; attempt += 1) {
         const insets = await frameExtents(browser.process.pid);
         if (insets) {
+          learnedFrame(insets);
           windowOptions.frameKnown!(insets);
           return;
         }
@@ -686,6 +728,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const host: ChromiumHost = {
     kind: "chromium",
     openWindow,
+    // without a window manager nothing frames a window
+    knownFrame: () => {
+      const known = headless ? null : lastFrame();
+      return known ? { ...known } : null;
+    },
     firstLaunch,
     prestart,
     storage(partition) {

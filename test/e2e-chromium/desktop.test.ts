@@ -574,3 +574,74 @@ describe("the window as the window manager moves it", () => {
     expect(real.x >= bounds.x + bounds.width || real.x + 280 <= bounds.x).toBe(true);
   });
 });
+
+describe("a restart on a screen the window just fits", () => {
+  // 750 px of page and openbox's 25 px of frame, with 12 px to spare
+  let desktop: Desktop;
+  let stub: StubServer;
+  let folder: string;
+
+  beforeAll(async () => {
+    desktop = await startDesktop("1024x787");
+    stub = await startStubServer();
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), "shell-restart-"));
+  }, 200000);
+
+  afterAll(async () => {
+    await stub?.close();
+    await desktop?.close();
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("brings the window back where it was saved, under the window manager's frame", async () => {
+    // both runs on one user-data folder, as a user's restart is
+    const start = () =>
+      launchShell({
+        args: stub.args,
+        env: {
+          DISPLAY: desktop.display,
+          STANDIN_MENU_PANEL: "off",
+          STANDIN_USER_DATA_ROOT: folder,
+          TMPDIR: folder,
+        },
+      });
+    const saved = () => {
+      const file = path.join(folder, "Quillomar Phone", "window-state.json");
+      return fs.existsSync(file)
+        ? (JSON.parse(fs.readFileSync(file, "utf8")) as { x?: number; y?: number })
+        : null;
+    };
+    /** The window's bounds once the shell counts the frame X shows around its page. */
+    const framed = (shell: Shell) =>
+      until(async () => {
+        const [main] = await listed(desktop.display);
+        if (!main) return null;
+        const real = await onScreen(desktop.display, main.id);
+        const bounds = await shell.app.evaluate(({ BrowserWindow }) =>
+          BrowserWindow.getAllWindows()[0].getBounds(),
+        );
+        return real.top > 0 && real.y === bounds.y + real.top ? { real, bounds } : null;
+      }, "the window's frame in its bounds");
+
+    const first = await start();
+    try {
+      await framed(first);
+      await first.app.evaluate(({ BrowserWindow }) =>
+        BrowserWindow.getAllWindows()[0].setPosition(300, 12),
+      );
+      await until(() => saved()?.y === 12, "the position to be saved");
+    } finally {
+      await first.close();
+    }
+
+    const second = await start();
+    try {
+      const { real, bounds } = await framed(second);
+      expect(bounds.y).toBe(12);
+      expect(real.y - real.top).toBe(12);
+      expect(saved()).toEqual({ x: 300, y: 12 });
+    } finally {
+      await second.close();
+    }
+  }, 200000);
+});

@@ -17,10 +17,14 @@ interface Run {
 const started: ChildProcess[] = [];
 const folders: string[] = [];
 
-function run(args: string[], options: { cwd: string; root: string }): Run {
+function run(args: string[], options: { cwd: string; root: string; temp?: string }): Run {
   const child = spawn(launcher, args, {
     cwd: options.cwd,
-    env: { ...process.env, STANDIN_USER_DATA_ROOT: options.root },
+    env: {
+      ...process.env,
+      STANDIN_USER_DATA_ROOT: options.root,
+      ...(options.temp ? { TMPDIR: options.temp } : {}),
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   started.push(child);
@@ -71,10 +75,22 @@ afterEach(async () => {
 });
 
 describe("the launcher", () => {
-  it("hands a second launch to the instance that holds the lock", async () => {
+  // A socket's address holds 107 bytes: one cut short below a long temp folder would be
+  // left there, and would meet another instance's cut the same way.
+  it.each([
+    ["", 0],
+    [", its temp folder's path too long for a socket", 90],
+  ])("hands a second launch to the instance that holds the lock%s", async (_label, length) => {
     const root = tempFolder();
     const elsewhere = tempFolder();
-    const first = run([path.join(fixtures, "lockApp.cjs"), "--dev"], { cwd: process.cwd(), root });
+    const base = tempFolder();
+    const temp = length ? path.join(base, "t".repeat(Math.max(1, length - base.length - 1))) : base;
+    fs.mkdirSync(temp, { recursive: true });
+    const first = run([path.join(fixtures, "lockApp.cjs"), "--dev"], {
+      cwd: process.cwd(),
+      root,
+      temp,
+    });
     const firstStart = await first.next((line) => "lock" in line);
     expect(firstStart).toEqual({
       lock: true,
@@ -82,7 +98,16 @@ describe("the launcher", () => {
     });
     await first.next((line) => "ready" in line);
 
-    const second = run([path.join(fixtures, "lockApp.cjs"), "tel:+100"], { cwd: elsewhere, root });
+    const { socket } = JSON.parse(
+      fs.readFileSync(path.join(root, "Quillomar Phone", "SingletonLock"), "utf8"),
+    ) as { socket: string };
+    expect(Buffer.byteLength(socket)).toBeLessThanOrEqual(107);
+
+    const second = run([path.join(fixtures, "lockApp.cjs"), "tel:+100"], {
+      cwd: elsewhere,
+      root,
+      temp,
+    });
     await expect(second.next((line) => "lock" in line)).resolves.toMatchObject({ lock: false });
     expect(await second.exited).toBe(0);
     expect(second.lines.some((line) => "ready" in line)).toBe(false);
@@ -94,6 +119,8 @@ describe("the launcher", () => {
     });
     expect(await first.exited).toBe(0);
     expect(fs.readdirSync(path.join(root, "Quillomar Phone"))).toEqual([]);
+    expect(fs.existsSync(socket)).toBe(false);
+    expect(fs.readdirSync(temp)).toEqual([]);
   });
 
   it("takes over a lock whose holder is gone", async () => {

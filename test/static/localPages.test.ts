@@ -1,10 +1,11 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_GLOBAL, PAGE_REQUESTS } from "../../src/pageContract";
+import { tempTooLongForChromium } from "../../standin/chromium/browserProcess";
 
 const root = path.resolve(__dirname, "../..");
 const outputDir = path.join(root, "test-output");
@@ -45,14 +46,22 @@ const DEFAULT = {
 };
 
 let browser: Browser;
+// Chromium's socket would not fit its address below a long temp folder.
+let shortTemp: string | null = null;
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  if (tempTooLongForChromium()) shortTemp = mkdtempSync("/tmp/local-pages-");
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    ...(shortTemp ? { env: { ...process.env, TMPDIR: shortTemp } } : {}),
+  });
   mkdirSync(outputDir, { recursive: true });
 });
 
 afterAll(async () => {
   await browser?.close();
+  if (shortTemp) rmSync(shortTemp, { recursive: true, force: true, maxRetries: 10 });
 });
 
 /** Opens the no-internet page with a fake bridge that records every request. */

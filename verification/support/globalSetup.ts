@@ -12,16 +12,20 @@ declare module "vitest" {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  buildApp();
+  const removeRunTemp = buildApp();
   const removeUserData = isolateUserData();
   if (process.env.VERIFY_REAL_PHONE === "true") {
     project.provide("runtimeSwitches", []);
-    return async () => removeUserData();
+    return async () => {
+      removeUserData();
+      removeRunTemp();
+    };
   }
   const stub = await startPhoneStub();
   project.provide("runtimeSwitches", stub.switches);
   return async () => {
     await stub.close();
     removeUserData();
+    removeRunTemp();
   };
 }

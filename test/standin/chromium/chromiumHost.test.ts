@@ -1,6 +1,7 @@
 // The chromium page host on its own: a real Chromium window loading pages from a local
 // server, the bridge in every frame, messages named by their real frame, pushes,
 // captures, failed loads and a shutdown that leaves no Chromium behind.
+import { spawnSync } from "node:child_process";
 import http from "node:http";
 import net from "node:net";
 import fs from "node:fs";
@@ -9,7 +10,12 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumHost, type ChromiumHost } from "../../../standin/chromium/host";
-import { findChromium, resolverRulesFor } from "../../../standin/chromium/browserProcess";
+import {
+  findChromium,
+  lendShortTemp,
+  resolverRulesFor,
+  tempTooLongForChromium,
+} from "../../../standin/chromium/browserProcess";
 import type {
   HostWindow,
   NavigationRequest,
@@ -213,6 +219,38 @@ describe("name lookups of the stand-in's Chromium", () => {
       "EXCLUDE localhost",
       "EXCLUDE 127.0.0.1",
     ]);
+  });
+});
+
+describe("the temp folder the stand-in's Chromium is given", () => {
+  // Chromium aborts from 63 bytes on: its socket path below the folder passes 107.
+  it.each([
+    ["unset", false, undefined],
+    ["/tmp", false, "/tmp"],
+    ["of 40 ASCII characters", false, `/${"a".repeat(39)}`],
+    ["of 63 bytes", true, `/${"a".repeat(62)}`],
+    ["of 40 characters in 79 bytes", true, `/${"\u00e9".repeat(39)}`],
+  ])("a TMPDIR %s: a short one of its own, %s", (_label, lent, folder) => {
+    expect(tempTooLongForChromium(folder === undefined ? {} : { TMPDIR: folder })).toBe(lent);
+  });
+
+  it("is lent under /tmp and removed; one whose lender was killed goes with the next", async () => {
+    const { pid: gone } = spawnSync(process.execPath, ["-e", ""]);
+    const orphaned = fs.mkdtempSync(`/tmp/standin-tmp-${gone}-`);
+    const running = fs.mkdtempSync(`/tmp/standin-tmp-${process.pid}-`);
+    try {
+      const temp = lendShortTemp({ TMPDIR: `/${"a".repeat(80)}` });
+      expect(temp.folder).toMatch(new RegExp(`^/tmp/standin-tmp-${process.pid}-`));
+      expect(fs.existsSync(orphaned)).toBe(false);
+      expect(fs.existsSync(running)).toBe(true);
+      fs.mkdirSync(path.join(temp.folder!, "org.chromium.Chromium.abcdef"));
+      await temp.remove();
+      expect(fs.existsSync(temp.folder!)).toBe(false);
+      expect(lendShortTemp({ TMPDIR: "/tmp" }).folder).toBeNull();
+    } finally {
+      fs.rmSync(orphaned, { recursive: true, force: true });
+      fs.rmSync(running, { recursive: true, force: true });
+    }
   });
 });
 
