@@ -22,8 +22,17 @@ export interface TestKeys {
   dispose(): Promise<void>;
 }
 
+// gpg-agent binds its sockets in the home (the longest "S.gpg-agent.browser"), and a Unix
+// socket's address holds 107 bytes: below a long temp folder the homes go under /tmp.
+const LONGEST_SOCKET_BELOW_TEMP = "/linux-signing-XXXXXX/stranger/S.gpg-agent.browser";
+
+function workRoot(): string {
+  const temp = os.tmpdir();
+  return Buffer.byteLength(temp + LONGEST_SOCKET_BELOW_TEMP) > 107 ? "/tmp" : temp;
+}
+
 export async function createTestKeys(): Promise<TestKeys> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), "linux-signing-"));
+  const work = fs.mkdtempSync(path.join(workRoot(), "linux-signing-"));
   const home = path.join(work, "gnupg");
   const strangerHome = path.join(work, "stranger");
   const gpg = (gnupgHome: string, ...args: string[]) =>
