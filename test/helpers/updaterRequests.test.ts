@@ -8,6 +8,7 @@ import {
   UPDATE_IDLE_TIMEOUT_MS,
   UPDATE_RESPONSE_TIMEOUT_MS,
   trackUpdaterRequests,
+  type UpdaterRequestTimeouts,
 } from "../../src/helpers/updaterRequests";
 
 class FakeRequest extends EventEmitter {
@@ -315,9 +316,10 @@ describe("after an end, while the client's download has not settled", () => {
 describe("the deadlines of a request", () => {
   const BOUNDS = { responseMs: 1000, idleMs: 300 };
 
-  function tracked() {
+  /** A sent request under the test's deadlines, or under the shell's own (null). */
+  function tracked(bounds: UpdaterRequestTimeouts | null = BOUNDS) {
     const client = fakeClient();
-    const end = trackUpdaterRequests(client, undefined, BOUNDS)!;
+    const end = trackUpdaterRequests(client, undefined, bounds ?? undefined)!;
     const made = request(client);
     const heard: { message: string; at: number }[] = [];
     const startedAt = Date.now();
@@ -326,6 +328,7 @@ describe("the deadlines of a request", () => {
     );
     return { client, end, made, heard, startedAt };
   }
+  type Tracked = ReturnType<typeof tracked>;
 
   it.each<[string, [number, "response" | "byte"][], number]>([
     ["no response", [], 1000],
@@ -365,6 +368,59 @@ describe("the deadlines of a request", () => {
       expect(t.heard).toHaveLength(1);
     },
   );
+
+  it.each([
+    ["its response", false, UPDATE_RESPONSE_TIMEOUT_MS],
+    ["each byte of its body", true, UPDATE_IDLE_TIMEOUT_MS],
+  ])("keeps the shell's own deadline for %s when given none", (_name, answered, due) => {
+    const t = tracked(null);
+    if (answered) t.made.emit("response", new EventEmitter());
+    vi.advanceTimersByTime(due - 1);
+    expect(t.heard).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(t.heard).toEqual([{ message: TIMED_OUT_MESSAGE, at: due }]);
+  });
+
+  it.each([
+    [
+      "a request it cannot listen to",
+      () => {
+        let ended = 0;
+        const client = fakeClient(() => ({ abort: () => ended++ }));
+        trackUpdaterRequests(client, undefined, BOUNDS);
+        request(client);
+        return () => ended;
+      },
+    ],
+    [
+      "a response whose body it cannot watch",
+      () => {
+        const t = tracked();
+        t.made.emit("response", {});
+        return () => t.made.cancels + t.made.aborts + t.heard.length;
+      },
+    ],
+  ])("sets no deadline on %s, whose progress it cannot see", (_name, make) => {
+    const ended = make();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(10 * BOUNDS.responseMs);
+    expect(ended()).toBe(0);
+  });
+
+  it.each([
+    ["ended for a call", (t: Tracked) => t.end(), ENDED_FOR_CALL_MESSAGE],
+    ["timed out", () => vi.advanceTimersByTime(BOUNDS.responseMs), TIMED_OUT_MESSAGE],
+  ])("arms nothing for a response that comes after its request was %s", (_name, endIt, message) => {
+    const t = tracked();
+    endIt(t);
+    const response = new EventEmitter();
+    t.made.emit("response", response);
+    response.emit("data", Buffer.from("x"));
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(10 * BOUNDS.responseMs);
+    expect(t.heard.map((h) => h.message)).toEqual([message]);
+    expect(t.made.cancels).toBe(1);
+  });
 
   it("never cuts a body that keeps coming, however long it takes", () => {
     const t = tracked();

@@ -231,13 +231,16 @@ describe("wake listeners", () => {
     const h = createReporterHarness();
     let told = 0;
     const listener = () => told++;
+    h.reporter.registerPowerFacts();
     const first = h.reporter.onWake(listener);
     const again = h.reporter.onWake(listener); // already there: the same entry
-    first();
+    first(); // the one entry of both
+    h.monitor.emit("resume");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(told).toBe(0);
     const current = h.reporter.onWake(listener);
     first();
     again();
-    h.reporter.registerPowerFacts();
     h.monitor.emit("resume");
     await vi.advanceTimersByTimeAsync(0);
     expect(told).toBe(1);

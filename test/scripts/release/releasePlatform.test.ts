@@ -179,6 +179,8 @@ describe("the workflow's first check", () => {
       mismatch("prod", "6.1.0-beta", 'a prod version holds no "beta"'),
     ],
     ["beta", "6.1.0-beta", "", 0, "Release inputs: beta, not staged\n"],
+    // the word anywhere in the version, as the shell picks its channel by it
+    ["beta", "6.2.0-beta.3", "", 0, "Release inputs: beta, not staged\n"],
     ["beta", VERSION, "", 1, mismatch("beta", VERSION, 'a beta version holds "beta"')],
     ["dev", VERSION, "", 0, "Release inputs: dev, not staged\n"],
     ["dev", "6.1.0-beta", "", 0, "Release inputs: dev, not staged\n"],
@@ -192,8 +194,11 @@ describe("the workflow's first check", () => {
     ],
     ["dev", VERSION, "5", 1, "check-release-inputs: dev releases are not staged"],
     ["prod", null, "10", 1, "check-release-inputs: cannot read the version from "],
+    ["prod", undefined, "10", 1, "package.json names no version\n"],
   ])("%s of %s with %j ends with %d", async (type, version, share, code, line) => {
+    // null: no package.json; undefined: one without a version
     if (version === null) fs.rmSync(path.join(project, "package.json"));
+    else if (version === undefined) fs.writeFileSync(path.join(project, "package.json"), "{}");
     else useVersion(version);
     const run = await runTool("check-release-inputs", [], project, {
       BUILD_TYPE: type,
@@ -334,18 +339,23 @@ describe("a prod release of one platform", () => {
   it.each([
     ["the zip, which its path and first entry name", "zip"],
     ["the disk image, which only its second entry names", "dmg"],
-  ])("uploads nothing when the metadata names a file dist/ lacks: %s", async (_case, lacking) => {
+    ["an earlier build's zip in dist/, which only its path names", "earlier"],
+  ])("uploads nothing when the metadata names a file not uploaded: %s", async (_case, lacking) => {
     expect((await step("build", "macos", "prod", "10")).code).toBe(0);
     const [zip, dmg] = ["zip", "dmg"].map((ext) => `Quillomar-Phone-${VERSION}-mac.${ext}`);
+    const earlier = "Quillomar-Phone-6.0.9-mac.zip";
     // as the packager lists a macOS release: the zip first, then the disk image
     const yml = path.join(project, "dist", "latest-mac.yml");
-    const text = metadata(VERSION, zip).replace(
+    let text = metadata(VERSION, zip).replace(
       "path:",
       `  - url: ${dmg}\n    sha512: ${DIGEST}\n    size: 4\npath:`,
     );
+    const gone = lacking === "zip" ? zip : lacking === "dmg" ? dmg : earlier;
+    if (gone === earlier) {
+      text = text.replace(`path: ${zip}`, `path: ${earlier}`);
+      fs.writeFileSync(path.join(project, "dist", earlier), "MZ..");
+    } else fs.rmSync(path.join(project, "dist", gone));
     fs.writeFileSync(yml, text);
-    const gone = lacking === "zip" ? zip : dmg;
-    fs.rmSync(path.join(project, "dist", gone));
 
     const publish = await step("publish", "macos", "prod", "10");
     expect(publish.code, all(publish)).toBe(1);
