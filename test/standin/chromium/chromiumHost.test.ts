@@ -8,12 +8,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createChromiumHost, type ChromiumHost } from "../../../standin/chromium/host";
 import {
   findChromium,
   lendShortTemp,
   resolverRulesFor,
+  startBrowser,
   tempTooLongForChromium,
 } from "../../../standin/chromium/browserProcess";
 import type {
@@ -250,6 +251,52 @@ describe("the temp folder the stand-in's Chromium is given", () => {
     } finally {
       fs.rmSync(orphaned, { recursive: true, force: true });
       fs.rmSync(running, { recursive: true, force: true });
+    }
+  });
+
+  // Not left until this process ends: a stand-in runs for as long as its app does.
+  it.each([
+    ["closed", executable, true],
+    ["not found", "/nonexistent/chromium", false],
+    ["ended before it listened", "/bin/false", false],
+  ])("goes as soon as its browser has ended: %s", async (_label, browser, starts) => {
+    const lent = () =>
+      fs.readdirSync("/tmp").filter((entry) => entry.startsWith(`standin-tmp-${process.pid}-`));
+    vi.stubEnv("TMPDIR", `/${"a".repeat(80)}`);
+    try {
+      const started = startBrowser({
+        executable: browser,
+        profileDir: path.join(profileRoot, "lent"),
+        headless: true,
+        bounds: { x: 0, y: 0, width: 400, height: 300 },
+      });
+      if (starts) {
+        const running = await started;
+        expect(lent()).toHaveLength(1);
+        await running.close();
+      } else {
+        await expect(started).rejects.toThrow();
+      }
+      expect(lent()).toEqual([]);
+    } finally {
+      vi.unstubAllEnvs();
+      for (const entry of lent())
+        fs.rmSync(path.join("/tmp", entry), { recursive: true, force: true });
+    }
+  });
+
+  it("goes with a process that ends without closing its browser", () => {
+    // the compiled stand-in, as an app run by the launcher loads it
+    const compiled = path.resolve("app/standin/chromium/browserProcess.js");
+    const lender = `const { lendShortTemp } = require(${JSON.stringify(compiled)});
+      console.log(lendShortTemp({ TMPDIR: "/${"a".repeat(80)}" }).folder);
+      process.exit(0);`;
+    const folder = spawnSync(process.execPath, ["-e", lender], { encoding: "utf8" }).stdout.trim();
+    try {
+      expect(folder).toMatch(/^\/tmp\/standin-tmp-\d+-/);
+      expect(fs.existsSync(folder)).toBe(false);
+    } finally {
+      if (folder.startsWith("/tmp/")) fs.rmSync(folder, { recursive: true, force: true });
     }
   });
 });
