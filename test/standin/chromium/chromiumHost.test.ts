@@ -301,6 +301,39 @@ describe("the temp folder the stand-in's Chromium is given", () => {
   });
 });
 
+// The last run's frame comes from its first-window record, which a run from before frames
+// were kept wrote without one and any other program may have changed.
+describe("the frame the stand-in expects around a new window", () => {
+  it.each([
+    ["as kept", { top: 25, right: 1, bottom: 4, left: 0 }, true],
+    ["none kept", undefined, false],
+    ["a side below zero", { top: 25, right: 1, bottom: 4, left: -1 }, false],
+    ["a side in part of a pixel", { top: 25.5, right: 1, bottom: 4, left: 0 }, false],
+    ["a side missing", { top: 25, right: 1, bottom: 4 }, false],
+    ["a side in words", { top: "25", right: 1, bottom: 4, left: 0 }, false],
+  ])("from the last run's record: %s", (_label, frame, kept) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "chromium-frame-"));
+    try {
+      const profiles = path.join(root, "Chromium Profiles");
+      fs.mkdirSync(profiles);
+      const record = {
+        partition: "persist:main",
+        switches: [],
+        bounds: { x: 10, y: 20, width: 800, height: 600 },
+        frame,
+      };
+      fs.writeFileSync(path.join(profiles, "first-window.json"), JSON.stringify(record));
+      const framed = (headless: boolean) =>
+        createChromiumHost({ executable, headless, profileRoot: () => root }).knownFrame?.();
+      expect(framed(false)).toEqual(kept ? frame : null);
+      // nothing frames a window without a window manager
+      expect(framed(true)).toBeNull();
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("chromium page host", () => {
   let win: HostWindow;
   const page = recorder();
