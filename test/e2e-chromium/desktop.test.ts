@@ -137,6 +137,12 @@ async function onScreen(display: string, id: string) {
     x: number("Absolute upper-left X"),
     y: number("Absolute upper-left Y"),
     top: Number(extents?.[3] ?? NaN),
+    frame: extents && {
+      left: Number(extents[1]),
+      right: Number(extents[2]),
+      top: Number(extents[3]),
+      bottom: Number(extents[4]),
+    },
     hidden: frame.includes("_NET_WM_STATE_HIDDEN"),
   };
 }
@@ -633,15 +639,23 @@ describe("a restart on a screen the window just fits", () => {
     } finally {
       await first.close();
     }
+    // As if another theme had drawn the last run's frame, 5 px short below: this run's
+    // replaces it.
+    const record = path.join(folder, "Quillomar Phone", "Chromium Profiles", "first-window.json");
+    const last = JSON.parse(fs.readFileSync(record, "utf8")) as { frame: { bottom: number } };
+    fs.writeFileSync(record, JSON.stringify({ ...last, frame: { ...last.frame, bottom: 0 } }));
 
     const second = await start();
+    let drawn: unknown;
     try {
       const { real, bounds } = await framed(second);
       expect(bounds.y).toBe(12);
       expect(real.y - real.top).toBe(12);
       expect(saved()).toEqual({ x: 300, y: 12 });
+      drawn = real.frame;
     } finally {
       await second.close();
     }
+    expect(JSON.parse(fs.readFileSync(record, "utf8"))).toMatchObject({ frame: drawn });
   }, 200000);
 });

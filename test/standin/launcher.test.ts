@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -78,49 +78,79 @@ describe("the launcher", () => {
   // A socket's address holds 107 bytes: one cut short below a long temp folder would be
   // left there, and would meet another instance's cut the same way.
   it.each([
-    ["", 0],
-    [", its temp folder's path too long for a socket", 90],
-  ])("hands a second launch to the instance that holds the lock%s", async (_label, length) => {
-    const root = tempFolder();
-    const elsewhere = tempFolder();
+    ["", 0, "t"],
+    [", its temp folder's path too long for a socket", 90, "t"],
+    [", its temp folder's path of 70 characters too long in bytes", 70, "\u00e9"],
+  ])(
+    "hands a second launch to the instance that holds the lock%s",
+    async (_label, length, letter) => {
+      const root = tempFolder();
+      const elsewhere = tempFolder();
+      const base = tempFolder();
+      const temp = length
+        ? path.join(base, letter.repeat(Math.max(1, length - base.length - 1)))
+        : base;
+      fs.mkdirSync(temp, { recursive: true });
+      const first = run([path.join(fixtures, "lockApp.cjs"), "--dev"], {
+        cwd: process.cwd(),
+        root,
+        temp,
+      });
+      const firstStart = await first.next((line) => "lock" in line);
+      expect(firstStart).toEqual({
+        lock: true,
+        argv: [launcher, path.join(fixtures, "lockApp.cjs"), "--dev"],
+      });
+      await first.next((line) => "ready" in line);
+
+      const { socket } = JSON.parse(
+        fs.readFileSync(path.join(root, "Quillomar Phone", "SingletonLock"), "utf8"),
+      ) as { socket: string };
+      expect(Buffer.byteLength(socket)).toBeLessThanOrEqual(107);
+
+      const second = run([path.join(fixtures, "lockApp.cjs"), "tel:+100"], {
+        cwd: elsewhere,
+        root,
+        temp,
+      });
+      await expect(second.next((line) => "lock" in line)).resolves.toMatchObject({ lock: false });
+      expect(await second.exited).toBe(0);
+      expect(second.lines.some((line) => "ready" in line)).toBe(false);
+
+      const handed = await first.next((line) => "secondInstance" in line);
+      expect(handed.secondInstance).toEqual({
+        argv: [launcher, path.join(fixtures, "lockApp.cjs"), "tel:+100"],
+        workingDirectory: elsewhere,
+      });
+      expect(await first.exited).toBe(0);
+      expect(fs.readdirSync(path.join(root, "Quillomar Phone"))).toEqual([]);
+      expect(fs.existsSync(socket)).toBe(false);
+      expect(fs.readdirSync(temp)).toEqual([]);
+    },
+  );
+
+  it("removes the sockets under /tmp of instances that were killed, and only theirs", async () => {
     const base = tempFolder();
-    const temp = length ? path.join(base, "t".repeat(Math.max(1, length - base.length - 1))) : base;
-    fs.mkdirSync(temp, { recursive: true });
-    const first = run([path.join(fixtures, "lockApp.cjs"), "--dev"], {
-      cwd: process.cwd(),
-      root,
-      temp,
-    });
-    const firstStart = await first.next((line) => "lock" in line);
-    expect(firstStart).toEqual({
-      lock: true,
-      argv: [launcher, path.join(fixtures, "lockApp.cjs"), "--dev"],
-    });
-    await first.next((line) => "ready" in line);
-
-    const { socket } = JSON.parse(
-      fs.readFileSync(path.join(root, "Quillomar Phone", "SingletonLock"), "utf8"),
-    ) as { socket: string };
-    expect(Buffer.byteLength(socket)).toBeLessThanOrEqual(107);
-
-    const second = run([path.join(fixtures, "lockApp.cjs"), "tel:+100"], {
-      cwd: elsewhere,
-      root,
-      temp,
-    });
-    await expect(second.next((line) => "lock" in line)).resolves.toMatchObject({ lock: false });
-    expect(await second.exited).toBe(0);
-    expect(second.lines.some((line) => "ready" in line)).toBe(false);
-
-    const handed = await first.next((line) => "secondInstance" in line);
-    expect(handed.secondInstance).toEqual({
-      argv: [launcher, path.join(fixtures, "lockApp.cjs"), "tel:+100"],
-      workingDirectory: elsewhere,
-    });
-    expect(await first.exited).toBe(0);
-    expect(fs.readdirSync(path.join(root, "Quillomar Phone"))).toEqual([]);
-    expect(fs.existsSync(socket)).toBe(false);
-    expect(fs.readdirSync(temp)).toEqual([]);
+    const temp = path.join(base, "t".repeat(Math.max(1, 90 - base.length - 1)));
+    fs.mkdirSync(temp);
+    const { pid: gone } = spawnSync(process.execPath, ["-e", ""]);
+    const orphaned = `/tmp/standin-0123456789abcdef-${gone}.sock`;
+    const running = `/tmp/standin-0123456789abcdef-${process.pid}.sock`;
+    for (const socket of [orphaned, running]) fs.writeFileSync(socket, "");
+    try {
+      const app = run([path.join(fixtures, "lockApp.cjs")], {
+        cwd: process.cwd(),
+        root: tempFolder(),
+        temp,
+      });
+      await expect(app.next((line) => "lock" in line)).resolves.toMatchObject({ lock: true });
+      expect(fs.existsSync(orphaned)).toBe(false);
+      expect(fs.existsSync(running)).toBe(true);
+      app.child.kill();
+      await app.exited;
+    } finally {
+      for (const socket of [orphaned, running]) fs.rmSync(socket, { force: true });
+    }
   });
 
   it("takes over a lock whose holder is gone", async () => {

@@ -19,16 +19,22 @@ afterEach(() => {
   fs.rmSync(temp, { recursive: true, force: true });
 });
 
-it("removes the run's temp folder and its user-data folder when the run ends", async () => {
-  temp = fs.mkdtempSync(path.join(os.tmpdir(), "verify-setup-"));
-  vi.stubEnv("TMPDIR", temp);
-  // as a run started from a shell, not from inside another test run
-  vi.stubEnv("QM_TEST_RUN_TMP", undefined);
-  vi.stubEnv("STANDIN_USER_DATA_ROOT", undefined);
-  vi.stubEnv("VERIFY_REAL_PHONE", "true");
-  const teardown = await setup({ provide: () => {} } as unknown as TestProject);
-  expect(fs.readdirSync(temp)).toEqual([expect.stringMatching(/^qm-run-/)]);
-  await teardown();
-  expect(fs.readdirSync(temp)).toEqual([]);
-  expect(process.env.TMPDIR).toBe(temp);
-});
+it.each([
+  ["the stand-in phone page", "false"],
+  ["the real phone page", "true"],
+])(
+  "removes the run's temp folder and its user-data folder when a run on %s ends",
+  async (_label, real) => {
+    temp = fs.mkdtempSync(path.join(os.tmpdir(), "verify-setup-"));
+    vi.stubEnv("TMPDIR", temp);
+    // as a run started from a shell, not from inside another test run
+    vi.stubEnv("QM_TEST_RUN_TMP", undefined);
+    vi.stubEnv("STANDIN_USER_DATA_ROOT", undefined);
+    vi.stubEnv("VERIFY_REAL_PHONE", real);
+    const teardown = await setup({ provide: () => {} } as unknown as TestProject);
+    expect(fs.readdirSync(temp)).toEqual([expect.stringMatching(/^qm-run-/)]);
+    await teardown();
+    expect(fs.readdirSync(temp)).toEqual([]);
+    expect(process.env.TMPDIR).toBe(temp);
+  },
+);

@@ -8,12 +8,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createChromiumHost, type ChromiumHost } from "../../../standin/chromium/host";
 import {
   findChromium,
   lendShortTemp,
   resolverRulesFor,
+  startBrowser,
   tempTooLongForChromium,
 } from "../../../standin/chromium/browserProcess";
 import type {
@@ -250,6 +251,85 @@ describe("the temp folder the stand-in's Chromium is given", () => {
     } finally {
       fs.rmSync(orphaned, { recursive: true, force: true });
       fs.rmSync(running, { recursive: true, force: true });
+    }
+  });
+
+  // Not left until this process ends: a stand-in runs for as long as its app does.
+  it.each([
+    ["closed", executable, true],
+    ["not found", "/nonexistent/chromium", false],
+    ["ended before it listened", "/bin/false", false],
+  ])("goes as soon as its browser has ended: %s", async (_label, browser, starts) => {
+    const lent = () =>
+      fs.readdirSync("/tmp").filter((entry) => entry.startsWith(`standin-tmp-${process.pid}-`));
+    vi.stubEnv("TMPDIR", `/${"a".repeat(80)}`);
+    try {
+      const started = startBrowser({
+        executable: browser,
+        profileDir: path.join(profileRoot, "lent"),
+        headless: true,
+        bounds: { x: 0, y: 0, width: 400, height: 300 },
+      });
+      if (starts) {
+        const running = await started;
+        expect(lent()).toHaveLength(1);
+        await running.close();
+      } else {
+        await expect(started).rejects.toThrow();
+      }
+      expect(lent()).toEqual([]);
+    } finally {
+      vi.unstubAllEnvs();
+      for (const entry of lent())
+        fs.rmSync(path.join("/tmp", entry), { recursive: true, force: true });
+    }
+  });
+
+  it("goes with a process that ends without closing its browser", () => {
+    // the compiled stand-in, as an app run by the launcher loads it
+    const compiled = path.resolve("app/standin/chromium/browserProcess.js");
+    const lender = `const { lendShortTemp } = require(${JSON.stringify(compiled)});
+      console.log(lendShortTemp({ TMPDIR: "/${"a".repeat(80)}" }).folder);
+      process.exit(0);`;
+    const folder = spawnSync(process.execPath, ["-e", lender], { encoding: "utf8" }).stdout.trim();
+    try {
+      expect(folder).toMatch(/^\/tmp\/standin-tmp-\d+-/);
+      expect(fs.existsSync(folder)).toBe(false);
+    } finally {
+      if (folder.startsWith("/tmp/")) fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+// The last run's frame comes from its first-window record, which a run from before frames
+// were kept wrote without one and any other program may have changed.
+describe("the frame the stand-in expects around a new window", () => {
+  it.each([
+    ["as kept", { top: 25, right: 1, bottom: 4, left: 0 }, true],
+    ["none kept", undefined, false],
+    ["a side below zero", { top: 25, right: 1, bottom: 4, left: -1 }, false],
+    ["a side in part of a pixel", { top: 25.5, right: 1, bottom: 4, left: 0 }, false],
+    ["a side missing", { top: 25, right: 1, bottom: 4 }, false],
+    ["a side in words", { top: "25", right: 1, bottom: 4, left: 0 }, false],
+  ])("from the last run's record: %s", (_label, frame, kept) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "chromium-frame-"));
+    try {
+      const profiles = path.join(root, "Chromium Profiles");
+      fs.mkdirSync(profiles);
+      const record = {
+        partition: "persist:main",
+        switches: [],
+        bounds: { x: 10, y: 20, width: 800, height: 600 },
+        frame,
+      };
+      fs.writeFileSync(path.join(profiles, "first-window.json"), JSON.stringify(record));
+      const framed = (headless: boolean) =>
+        createChromiumHost({ executable, headless, profileRoot: () => root }).knownFrame?.();
+      expect(framed(false)).toEqual(kept ? frame : null);
+      // nothing frames a window without a window manager
+      expect(framed(true)).toBeNull();
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
     }
   });
 });
