@@ -16,7 +16,8 @@ export interface Rehearsal {
   current: StandinAppImage;
   baseline: StandinAppImage;
   feedUrl: string;
-  stop(): Promise<void>;
+  /** Stops the server and removes the rehearsal; `showLog` prints the server's log first. */
+  stop(options?: { showLog?: boolean }): Promise<void>;
 }
 
 let staged: Rehearsal | null = null;
@@ -211,7 +212,7 @@ export async function stageRehearsal(
       current,
       baseline,
       feedUrl: started.url,
-      async stop() {
+      async stop({ showLog = false } = {}) {
         staged = null;
         for (const key of ENV_KEYS) {
           if (saved[key] === undefined) delete process.env[key];
@@ -221,6 +222,12 @@ export async function stageRehearsal(
           const ended = new Promise((resolve) => child.once("exit", resolve));
           child.kill("SIGTERM");
           await ended;
+        }
+        // A failed run goes with its folder: what the server saw is all that tells a
+        // request that never arrived from an answer that never got back.
+        if (showLog) {
+          const text = fs.existsSync(log) ? fs.readFileSync(log, "utf8") : "";
+          console.log(`Update server log:\n${text.trimEnd() || "(empty)"}`);
         }
         fs.rmSync(work, { recursive: true, force: true });
         fs.rmSync(log, { force: true });
